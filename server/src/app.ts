@@ -1,0 +1,39 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { AppDeps } from './deps.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { serveClient } from './client.ts';
+
+const domains: FastifyPluginAsync[] = [];
+
+/** Body limit for API requests; uploads have their own service and limit. */
+export const API_BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(deps: AppDeps, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: API_BODY_LIMIT,
+    trustProxy: false,
+    routerOptions: { maxParamLength: 200 },
+  });
+  // List queries send their filters as a JSON body on GET.
+  app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  installErrorHandling(app);
+  app.decorate('deps', deps);
+
+  // Domain plugins, each owning its routes with their full paths; one line per domain.
+  for (const plugin of domains) await app.register(plugin);
+
+  if (deps.settings.clientDir) await serveClient(app, deps.settings.clientDir);
+
+  await app.ready();
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps;
+  }
+}

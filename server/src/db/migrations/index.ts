@@ -1,0 +1,18 @@
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../connection.ts';
+import * as m001 from './001_accounts.ts';
+
+interface DialectMigration {
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+}
+
+// Released migrations are frozen: add a new file and a line here, never edit an old one.
+const all: Record<string, DialectMigration> = {
+  '001_accounts': m001,
+};
+
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(all).map(([name, m]) => [name, { up: (db: Kysely<unknown>) => m.up(db, dialect) }]),
+  );
+}

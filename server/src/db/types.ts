@@ -1,0 +1,4 @@
+import type { AccountTables } from './tables/accounts.ts';
+
+// Each domain declares its tables in db/tables/<domain>.ts; the database is their union.
+export type Database = AccountTables;

@@ -1,0 +1,36 @@
+import type { Envelope } from '@site/contract';
+
+/** A refusal the user can mend: answered as msgCode 1 with a Chinese msg. */
+export class Refusal extends Error {
+  constructor(
+    readonly msg: string,
+    readonly msgCode: 1 | -1 = 1,
+  ) {
+    super(msg);
+  }
+}
+
+export const refuse = (msg: string): never => {
+  throw new Refusal(msg);
+};
+
+export const ok = <O>(
+  payload: { object?: O; data?: unknown[]; total?: number; msg?: string } = {},
+): Envelope<O> => ({
+  msgCode: 0,
+  msg: payload.msg ?? '操作成功',
+  ...payload,
+});
+
+export const refusal = (msg: string, msgCode: 1 | -1 = 1): Envelope => ({ msgCode, msg });
+
+/** Messages shared by every domain. */
+export const MSG = {
+  needLogin: '登录已失效，请重新登录',
+  forbidden: '无权进行此操作',
+  badInput: '请求参数不正确',
+  badJson: '请求数据格式错误',
+  notFound: '请求的资源不存在',
+  internal: '服务器繁忙，请稍后再试',
+  tooLarge: '请求数据过大',
+} as const;

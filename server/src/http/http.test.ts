@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, startTestApp, type TestSystem } from '../../test/support.ts';
+import { authenticate, issueToken, TOKEN_LIFETIME_MS } from './auth.ts';
+import { listParams } from './query.ts';
+import { ok, refuse } from './envelope.ts';
+
+describe.each(dialects)('http conventions on %s', (dialect) => {
+  let sys: TestSystem;
+  let token: string;
+  beforeAll(async () => {
+    sys = await startTestApp(dialect);
+    const { db } = sys.storage;
+    const acc = await db
+      .insertInto('account')
+      .values({
+        phone: '13800000000',
+        password_hash: 'x',
+        kind: 'MANAGER',
+        name: '',
+        avatar: '',
+        current_project_id: null,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    token = await issueToken(db, acc.id, sys.clock.now());
+  });
+  afterAll(() => sys.close());
+
+  it('finds the caller by token, refuses unknown and expired tokens', async () => {
+    const req = (authorization?: string) => ({ headers: authorization ? { authorization } : {} }) as never;
+    const { db } = sys.storage;
+    await expect(authenticate(db, req(token), sys.clock.now())).resolves.toMatchObject({
+      accountId: expect.any(Number),
+    });
+    await expect(authenticate(db, req(), sys.clock.now())).rejects.toThrow('登录已失效');
+    await expect(authenticate(db, req('x'.repeat(43)), sys.clock.now())).rejects.toThrow('登录已失效');
+    await expect(authenticate(db, req(token), sys.clock.now() + TOKEN_LIFETIME_MS + 1)).rejects.toThrow(
+      '登录已失效',
+    );
+  });
+
+  it('answers unknown routes with the error body and never a stack', async () => {
+    const r = await sys.app.inject({ method: 'GET', url: '/nope' });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ code: 404, message: expect.any(String) });
+  });
+});
+
+describe('list parameters', () => {
+  it('merges a JSON body on GET with query values, the body winning', () => {
+    const p = listParams({ query: { pageIndex: '1', a: 'x' }, body: { pageIndex: 2 } } as never);
+    expect(p).toEqual({ pageIndex: 2, a: 'x' });
+  });
+  it('helpers build envelopes', () => {
+    expect(ok({ object: { a: 1 } })).toMatchObject({ msgCode: 0, object: { a: 1 } });
+    expect(() => refuse('不行')).toThrow('不行');
+  });
+});

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.ts';
+
+describe('settings', () => {
+  it('defaults serve the embedded case', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 9021,
+      uploadPort: 9002,
+      host: '0.0.0.0',
+      siteTz: 'Asia/Shanghai',
+      demo: true,
+    });
+    expect(s.databaseUrl).toBeUndefined();
+    expect(s.dataDir.endsWith('/data')).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ UPLOAD_PORT: '70000' }, /UPLOAD_PORT/],
+    [{ PORT: '9000', UPLOAD_PORT: '9000' }, /differ/],
+    [{ SITE_TZ: 'Mars/Olympus' }, /SITE_TZ/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ FILE_SERVER: 'not a url' }, /FILE_SERVER/],
+    [{ LOGIN_LIMIT_PER_ADDRESS: '0' }, /LOGIN_LIMIT_PER_ADDRESS/],
+    [{ DEMO: 'maybe' }, /DEMO/],
+  ])('refuses %o with a message naming it', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,83 @@
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  uploadPort: number;
+  host: string;
+  dataDir: string;
+  /** undefined: SQLite file in dataDir; otherwise a postgres:// address. */
+  databaseUrl?: string;
+  siteTz: string;
+  /** Prefix of stored files handed out at login; undefined: the host the client reached, with uploadPort. */
+  fileServer?: string;
+  smsGatewayUrl?: string;
+  loginLimitPerAddress: number;
+  smsLimitPerAddress: number;
+  demo: boolean;
+  /** Folder of the built client served at `/`; undefined: not served. */
+  clientDir?: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function validTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function urlSetting(env: Env, name: string, protocols: string[]): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} is not a valid address: "${raw}"`);
+  }
+  if (!protocols.includes(u.protocol)) {
+    throw new SettingsError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads the environment; a wrong value throws a SettingsError whose one-line message names it. */
+export function loadSettings(env: Env = process.env): Settings {
+  const siteTz = env.SITE_TZ || 'Asia/Shanghai';
+  if (!validTimeZone(siteTz)) throw new SettingsError(`SITE_TZ is not a known time zone: "${siteTz}"`);
+  const demoRaw = env.DEMO ?? '1';
+  if (!['0', '1', 'true', 'false', ''].includes(demoRaw))
+    throw new SettingsError(`DEMO must be 0 or 1, not "${demoRaw}"`);
+  const host = env.HOST || '0.0.0.0';
+  const port = intSetting(env, 'PORT', 9021, 0, 65535);
+  const uploadPort = intSetting(env, 'UPLOAD_PORT', 9002, 0, 65535);
+  if (port !== 0 && port === uploadPort) throw new SettingsError('PORT and UPLOAD_PORT must differ');
+  return {
+    port,
+    uploadPort,
+    host,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    siteTz,
+    fileServer: urlSetting(env, 'FILE_SERVER', ['http:', 'https:']),
+    smsGatewayUrl: urlSetting(env, 'SMS_GATEWAY_URL', ['http:', 'https:']),
+    loginLimitPerAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    smsLimitPerAddress: intSetting(env, 'SMS_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    demo: demoRaw === '1' || demoRaw === 'true',
+    clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
+  };
+}
