@@ -1,4 +1,5 @@
 import type { AccountTables } from './tables/accounts.ts';
+import type { ProjectTables } from './tables/projects.ts';
 
 // Each domain declares its tables in db/tables/<domain>.ts; the database is their union.
-export type Database = AccountTables;
+export type Database = AccountTables & ProjectTables;

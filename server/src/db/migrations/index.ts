@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../connection.ts';
 import * as m001 from './001_accounts.ts';
+import * as m002 from './002_projects.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -9,6 +10,7 @@ interface DialectMigration {
 // Released migrations are frozen: add a new file and a line here, never edit an old one.
 const all: Record<string, DialectMigration> = {
   '001_accounts': m001,
+  '002_projects': m002,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
