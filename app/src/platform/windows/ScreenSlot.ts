@@ -1,0 +1,61 @@
+/* eslint-disable vue/one-component-per-file -- the slot and its fallback belong together */
+import {
+  defineAsyncComponent,
+  defineComponent,
+  h,
+  inject,
+  onUnmounted,
+  provide,
+  type Component,
+  type InjectionKey,
+  type PropType,
+} from 'vue';
+import type { WindowManager } from './manager';
+import type { ScreenWindows } from './types';
+
+export const WINDOW_SCOPE: InjectionKey<ScreenWindows> = Symbol('window-scope');
+
+export type ScreenLoader = (page: string) => (() => Promise<Component | { default: Component }>) | undefined;
+
+const cache = new Map<string, Component>();
+
+const Missing = defineComponent({
+  props: { page: { type: String, required: true } },
+  setup: (props) => () => h('div', { class: 'wm-missing' }, `未找到页面 ${props.page}`),
+});
+
+function resolveScreen(loader: ScreenLoader, page: string): Component {
+  let screen = cache.get(page);
+  if (!screen) {
+    const load = loader(page);
+    screen = load ? defineAsyncComponent(load) : defineComponent({ setup: () => () => h(Missing, { page }) });
+    cache.set(page, screen);
+  }
+  return screen;
+}
+
+/** One screen instance: gives it its window scope and drops the scope when it goes away. */
+export const ScreenSlot = defineComponent({
+  name: 'ScreenSlot',
+  props: {
+    manager: { type: Object as PropType<WindowManager>, required: true },
+    windowId: { type: Number, required: true },
+    frame: { type: String as PropType<string | null>, default: null },
+    page: { type: String, required: true },
+    loader: { type: Function as PropType<ScreenLoader>, required: true },
+  },
+  setup(props) {
+    const scope = props.manager.scope(props.windowId, props.frame);
+    provide(WINDOW_SCOPE, scope);
+    onUnmounted(() => scope.dispose());
+    const screen = resolveScreen(props.loader, props.page);
+    return () => h(screen);
+  },
+});
+
+/** The window scope of the screen being set up. */
+export function useWindowScope(): ScreenWindows {
+  const scope = inject(WINDOW_SCOPE, null);
+  if (!scope) throw new Error('screen outside a window');
+  return scope;
+}
