@@ -1,5 +1,6 @@
 import type { Storage } from './db/connection.ts';
 import type { Settings } from './settings.ts';
+import type { PushHub } from './push/hub.ts';
 
 export interface Clock {
   now(): number;
@@ -12,6 +13,12 @@ export interface AppDeps {
   storage: Storage;
   settings: Settings;
   clock: Clock;
-  /** Filled by the services that own them (sms, push); optional so a domain can be built alone in tests. */
-  services: Record<string, unknown>;
+  /** Outside-world services; optional so that a domain can be built alone in tests. */
+  services: Services;
+}
+
+export interface Services {
+  push?: PushHub;
+  /** Further services (sms, ...) are added here by the domains that own them. */
+  [name: string]: unknown;
 }

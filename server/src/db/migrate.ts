@@ -5,6 +5,8 @@ import { migrationsFor } from './migrations/index.ts';
 export async function migrate(storage: Storage): Promise<void> {
   const migrator = new Migrator({
     db: storage.db,
+    // Domains add migrations side by side; a data folder made before one of them must still migrate.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => migrationsFor(storage.dialect) },
   });
   const { error, results } = await migrator.migrateToLatest();
