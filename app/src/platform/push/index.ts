@@ -1,0 +1,119 @@
+import type { Push, PushMessage } from './types';
+
+export type * from './types';
+
+/** Own key prefix: the local store clears only its own keys, so logout keeps this id. */
+export const REGISTRATION_KEY = 'push:registrationId';
+
+const MIN_RETRY = 2000;
+const MAX_RETRY = 60000;
+
+function readId(): string {
+  try {
+    const known = localStorage.getItem(REGISTRATION_KEY);
+    if (known) return known;
+    const id = crypto.randomUUID().replace(/-/g, '');
+    localStorage.setItem(REGISTRATION_KEY, id);
+    return id;
+  } catch {
+    return crypto.randomUUID().replace(/-/g, '');
+  }
+}
+
+function toMessage(data: string): PushMessage | null {
+  try {
+    const m = JSON.parse(data) as Partial<PushMessage>;
+    return {
+      id: String(m.id ?? ''),
+      title: String(m.title ?? ''),
+      content: String(m.content ?? ''),
+      extra: m.extra && typeof m.extra === 'object' ? m.extra : {},
+    };
+  } catch {
+    return null;
+  }
+}
+
+export function createPush(opts: { baseAddress: string; serviceWorker?: string }): Push {
+  const listeners = new Set<(m: PushMessage) => void>();
+  let source: EventSource | null = null;
+  let retry = MIN_RETRY;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  function connect() {
+    if (typeof EventSource === 'undefined' || source || listeners.size === 0) return;
+    const url = `${opts.baseAddress}/api/zhgdc/push/stream?registrationId=${encodeURIComponent(readId())}`;
+    const es = new EventSource(url);
+    source = es;
+    es.onopen = () => (retry = MIN_RETRY);
+    es.onmessage = (e) => {
+      const m = toMessage(String(e.data));
+      if (m) for (const fn of [...listeners]) fn(m);
+    };
+    // Reconnect quietly with a growing pause while the stream is missing or down.
+    es.onerror = () => {
+      es.close();
+      source = null;
+      if (timer || listeners.size === 0) return;
+      timer = setTimeout(() => {
+        timer = null;
+        connect();
+      }, retry);
+      retry = Math.min(retry * 2, MAX_RETRY);
+    };
+  }
+
+  async function registration(): Promise<ServiceWorkerRegistration | null> {
+    if (!('serviceWorker' in navigator)) return null;
+    try {
+      return (await navigator.serviceWorker.getRegistration()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  return {
+    async init() {
+      if (!('serviceWorker' in navigator) || !opts.serviceWorker) return;
+      try {
+        await navigator.serviceWorker.register(opts.serviceWorker);
+      } catch {
+        // Without a worker notifications fall back to the page's Notification.
+      }
+    },
+    registrationId: async () => readId(),
+    onMessage(fn) {
+      listeners.add(fn);
+      connect();
+      return () => {
+        listeners.delete(fn);
+        if (listeners.size === 0) {
+          source?.close();
+          source = null;
+        }
+      };
+    },
+    async notify(title, text) {
+      if (typeof Notification === 'undefined') return;
+      if (Notification.permission === 'default') {
+        try {
+          await Notification.requestPermission();
+        } catch {
+          return;
+        }
+      }
+      if (Notification.permission !== 'granted') return;
+      const reg = await registration();
+      if (reg) await reg.showNotification(title, { body: text, icon: '/icon.svg' });
+      else new Notification(title, { body: text });
+    },
+    setBadge(count) {
+      const nav = navigator as Navigator & {
+        setAppBadge?: (n?: number) => Promise<void>;
+        clearAppBadge?: () => Promise<void>;
+      };
+      if (count > 0) void nav.setAppBadge?.(count).catch(() => {});
+      else void nav.clearAppBadge?.().catch(() => {});
+    },
+  };
+}
