@@ -1,13 +1,10 @@
 import type { Envelope, UploadAnswer } from '@site/contract';
 import { TransportError, statusFailureKind } from '../platform/http/index.ts';
 import type { Send, TransportErrorKind, TransportRequest } from '../platform/http/index.ts';
+import type { Feedback } from '../platform/feedback/types.ts';
 
-/** The part of the feedback facility the request layer uses. */
-export interface RequestFeedback {
-  toast(message: string, opts?: { duration?: number; position?: 'middle' | 'bottom' | 'default' }): void;
-  showOverlay(title: string, text: string): void;
-  hideOverlay(): void;
-}
+/** The part of the feedback facility the request layer uses; tests pass a recording fake. */
+export type RequestFeedback = Pick<Feedback, 'toast' | 'showOverlay' | 'hideOverlay'>;
 
 export interface RequestOptions {
   /**
