@@ -1,0 +1,88 @@
+import { reactive } from 'vue';
+import { isNaN as present } from '../core/format.ts';
+import type { PermissionKind } from '../platform/permissions/types.ts';
+import type { Insets } from '../platform/device/types.ts';
+import type { ScreenContext } from './context.ts';
+import { installBackExit } from './backExit.ts';
+import { listenForPush } from './push.ts';
+
+export const TAB_GROUP = 'footer_tab';
+export const TABS = [
+  { label: '首页', icon: 'home-o', frame: 'main' },
+  { label: '我的', icon: 'user-o', frame: 'appMy' },
+] as const;
+export const STATUS_BAR_COLOR = '#004098';
+export const PERMISSION_TITLE = '缺少权限，将导致部分功能无法使用';
+export const PERMISSION_MESSAGE = '请确认开启对应权限。';
+export const IOS_TAB_EXTRA = 32;
+
+export interface ShellLayout {
+  windowHeight: number;
+  /** The tab bar's height before the bottom inset is added. */
+  tabBarHeight: number;
+  insets: Insets;
+}
+
+export function createShell(ctx: ScreenContext) {
+  const state = reactive({
+    mode: 'starting' as 'starting' | 'guide' | 'tabs',
+    active: 0,
+    bottomInset: 0,
+    groupHeight: 0,
+  });
+  const cleanups: (() => void)[] = [];
+
+  function start(layout: ShellLayout): void {
+    state.bottomInset = layout.insets.bottom;
+    if (!present(ctx.store.page)) {
+      // First run: the guide and nothing else.
+      state.mode = 'guide';
+      void ctx.windows.open({ name: 'BootPage', reload: true, swipeBack: false });
+      return;
+    }
+    let barHeight = layout.tabBarHeight;
+    if (ctx.device.platformName() === 'ios' && layout.insets.bottom > 0) barHeight += IOS_TAB_EXTRA;
+    state.groupHeight = layout.windowHeight - barHeight;
+    state.mode = 'tabs';
+    ctx.windows.openFrameGroup({
+      name: TAB_GROUP,
+      rect: { x: 0, y: 0, h: state.groupHeight },
+      frames: TABS.map((t) => ({ name: t.frame })),
+      index: 0,
+      scrollEnabled: false,
+    });
+    cleanups.push(ctx.windows.onFrameGroupChange(TAB_GROUP, (i) => (state.active = i)));
+    cleanups.push(installBackExit(ctx, 'armed'));
+    ctx.device.setStatusBar({ style: 'light', color: STATUS_BAR_COLOR });
+    void askPermissions();
+    void ctx.push.init().catch(() => {});
+    cleanups.push(listenForPush(ctx));
+  }
+
+  /** Asks for what is missing; each permission still refused gets its own dialog. */
+  async function askPermissions(): Promise<void> {
+    const kinds: PermissionKind[] = ['camera', 'location'];
+    const now = await ctx.permissions.query(kinds);
+    const missing = kinds.filter((k) => now[k] !== 'granted');
+    if (missing.length === 0) return;
+    const got = await ctx.permissions.request(missing);
+    for (const k of missing) {
+      if (got[k]) continue;
+      await ctx.feedback.confirm({
+        title: PERMISSION_TITLE,
+        message: PERMISSION_MESSAGE,
+        buttons: ['确定开启', '取消'],
+      });
+    }
+  }
+
+  function selectTab(index: number): void {
+    ctx.windows.setFrameGroupIndex(TAB_GROUP, index);
+  }
+
+  function dispose(): void {
+    for (const off of cleanups.splice(0)) off();
+  }
+
+  return { state, start, selectTab, askPermissions, dispose };
+}

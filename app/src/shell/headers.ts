@@ -1,0 +1,75 @@
+import type { LocalStore } from '../core/store.ts';
+
+export interface HeaderWindowRow {
+  /** The title, or `projectName` for the attendance headers, which show the current project. */
+  title: string | { projectName: true };
+  /** Text of the action on the right. */
+  action?: string;
+  body: string;
+  /** Members of the header's own record handed to the body; none means the placeholder record. */
+  passes?: string[];
+  /** Store key that stands in for `id` when the header was opened with an empty record. */
+  fallbackId?: 'participatId' | 'teamId';
+  /** Body top below the title bar, before the top inset (51 unless said). */
+  bodyTop?: number;
+}
+
+export const HEADER_HEIGHT = 50;
+export const HEADER_LINE = 1;
+
+/** The header windows and the body frames they open. */
+export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
+  BacklogListHeader: { title: '待办列表', action: '批量通过', body: 'BacklogList', bodyTop: 55 },
+  ParticularsHeader: { title: '打卡明细', body: 'Particulars', passes: ['date'] },
+  ProjectCheckingInHeader: { title: { projectName: true }, body: 'ProjectCheckingIn' },
+  UnitCheckingInHeader: {
+    title: { projectName: true },
+    body: 'UnitCheckingIn',
+    passes: ['id'],
+    fallbackId: 'participatId',
+  },
+  TeamCheckingInHeader: {
+    title: { projectName: true },
+    body: 'TeamCheckingIn',
+    passes: ['id'],
+    fallbackId: 'teamId',
+  },
+  StaffCheckingInHeader: { title: { projectName: true }, body: 'StaffChecking' },
+  UnitParticularsHeader: { title: '打卡明细', body: 'UnitParticulars', passes: ['date', 'participatId'] },
+  TeamParticularsHeader: { title: '打卡明细', body: 'TeamParticulars', passes: ['date', 'teamId'] },
+  ProjectInforHeader: { title: '项目信息', body: 'ProjectInfor' },
+  serviceInforHeader: { title: '劳务实名', action: '操作', body: 'serviceInfor', passes: ['id', 'amend'] },
+  FeedbackHeader: { title: '意见反馈', body: 'Feedback' },
+  MessageCenterHeader: { title: '消息中心', body: 'MessageCenter' },
+  PersonalData: { title: '个人资料', body: 'PersonalMain' },
+  SystemSetupHeader: { title: '系统设置', body: 'SystemSetup' },
+  FloatingPersonnelHeader: { title: '流动人员管理', action: '批量加入', body: 'FloatingPersonnel' },
+  FloatingPersonnelNotHeader: { title: '批量加入', body: 'FloatingPersonnelNot' },
+  RosterListHeader: { title: '花名册', action: '查看流动人员', body: 'RosterList' },
+  RosterUnitsHeader: { title: '选择参建单位', body: 'RosterUnits' },
+  RosterTeamHeader: { title: '选择班组', body: 'RosterTeam' },
+  UnitsAdminHeader: { title: '单位管理', action: '新建单位', body: 'UnitsAdmin' },
+  TeamAdminHeader: { title: '班组管理', action: '新建班组', body: 'TeamAdmin' },
+};
+
+/** The operation the header's right action runs in its body frame. */
+export const HEADER_ACTION = 'headerAction';
+
+export const PLACEHOLDER_RECORD = { name: 'test' } as const;
+
+export function headerTitle(row: HeaderWindowRow, store: LocalStore): string {
+  return typeof row.title === 'string' ? row.title : String(store.userInfo?.projectName ?? '');
+}
+
+/** The record the body gets: the named members of the header's own record, else the placeholder. */
+export function bodyRecord(
+  row: HeaderWindowRow,
+  params: Record<string, unknown>,
+  store: LocalStore,
+): Record<string, unknown> {
+  if (!row.passes) return { ...PLACEHOLDER_RECORD };
+  if (Object.keys(params).length === 0 && row.fallbackId) return { id: store[row.fallbackId] ?? '' };
+  const out: Record<string, unknown> = {};
+  for (const k of row.passes) if (k in params) out[k] = params[k];
+  return out;
+}

@@ -1,0 +1,28 @@
+import { HEADER_WINDOWS } from './headers.ts';
+import { defineScreens, type ScreenImport, type ScreenTable } from './defineScreens.ts';
+import home from '../home/screens.ts';
+import my from '../my/screens.ts';
+import userinfo from '../userinfo/screens.ts';
+import project from '../project/screens.ts';
+
+const shell = defineScreens({
+  index: () => import('./Shell.vue'),
+  BootPage: () => import('./BootPage.vue'),
+});
+
+// Every header window of the table is the same table-driven screen until an area replaces it.
+const headers: Record<string, ScreenImport> = {};
+for (const name of Object.keys(HEADER_WINDOWS)) headers[name] = () => import('./HeaderScreen.vue');
+
+const tables: ScreenTable[] = [headers, shell, home, my, userinfo, project];
+
+const screens = new Map<string, ScreenImport>();
+for (const table of tables) for (const [name, load] of Object.entries(table)) screens.set(name, load);
+
+export function screenLoader(page: string): ScreenImport | undefined {
+  return screens.get(page);
+}
+
+export function screenNames(): string[] {
+  return [...screens.keys()];
+}

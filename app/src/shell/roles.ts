@@ -1,0 +1,82 @@
+import type { Role } from '../core/store.ts';
+
+/**
+ * Who may use a control. `only` admits the roles it names; `except` admits every other value,
+ * an empty role included; `kind` admits the account kinds (`f3`) it names.
+ */
+export type RoleRule = { only: readonly Role[] } | { except: readonly Role[] } | { kind: readonly string[] };
+
+export interface Who {
+  f3?: string | null;
+  userType?: string | null;
+}
+
+export function admits(rule: RoleRule, who: Who): boolean {
+  if ('kind' in rule) return !!who.f3 && rule.kind.includes(who.f3);
+  const role = who.userType ?? '';
+  if ('only' in rule) return (rule.only as readonly string[]).includes(role);
+  return !(rule.except as readonly string[]).includes(role);
+}
+
+const NOT_UNIT_TEAM_STAFF = { except: ['UNIT_MANAGER', 'TEAM_MANAGER', 'STAFF_MANAGER'] } as const;
+
+/** Every role rule of the screens, in one place. Screens ask `admits(ROLE_RULES.x, who)`. */
+export const ROLE_RULES = {
+  /** Home: the start check of the worker's staff record. */
+  homeWorkerStartCheck: { kind: ['LABOR_WORKER'] },
+  /** Home: the pending-approval count, polled every 5000 ms. */
+  homePendingCount: { kind: ['MANAGER'] },
+  /** Home, no project: the four management entries open project creation (others get a toast). */
+  homeEntriesOpenCreate: { kind: ['MANAGER'] },
+  /** Home: the create-project icon in the header. */
+  homeCreateProjectIcon: { only: ['PROJECT_MANAGER'] },
+  /** Home: the "待办事项" section. */
+  homeBacklogSection: { only: ['PROJECT_MANAGER'] },
+  /** Home: the "花名册" entry. */
+  homeRosterEntry: { except: ['STAFF_MANAGER'] },
+  /** Project information: choosing values and the buttons "下一步", "上一步", "修改保存". */
+  projectInforEdit: { only: ['PROJECT_MANAGER'] },
+  /** Roster lists: a tap opens the staff record editable (amend 1), else read-only (amend 2). */
+  rosterEditable: { only: ['PROJECT_MANAGER'] },
+  /** Units administration: "新建单位". */
+  unitCreate: NOT_UNIT_TEAM_STAFF,
+  /** Unit detail: "解散单位". */
+  unitDissolve: NOT_UNIT_TEAM_STAFF,
+  /** Unit detail: the "单位负责人" row. */
+  unitLeader: { only: ['PROJECT_MANAGER'] },
+  /** Unit detail: choosing values and "修改保存". */
+  unitEdit: { except: ['TEAM_MANAGER', 'STAFF_MANAGER'] },
+  /** Teams administration: "新建班组". */
+  teamCreate: NOT_UNIT_TEAM_STAFF,
+  /** Team detail: "解散班组". */
+  teamDissolve: NOT_UNIT_TEAM_STAFF,
+  /** Team detail: the "班组负责人" row. */
+  teamLeader: { except: ['TEAM_MANAGER', 'STAFF_MANAGER'] },
+  /** Team detail: choosing values and "修改保存". */
+  teamEdit: { except: ['STAFF_MANAGER'] },
+} as const satisfies Record<string, RoleRule>;
+
+export type RoleRuleName = keyof typeof ROLE_RULES;
+
+/** Where login leads, by account kind and whether the record names a project. */
+export function loginTarget(
+  f3: string | null | undefined,
+  hasProject: boolean,
+): 'index' | 'createProject' | 'ProjectNot' | null {
+  if (hasProject) return 'index';
+  if (f3 === 'MANAGER') return 'createProject';
+  if (f3 === 'LABOR_WORKER') return 'ProjectNot';
+  return null;
+}
+
+/** "考勤记录" opens the attendance header of the role; an empty role opens nothing. */
+export const ATTENDANCE_BY_ROLE: Readonly<Record<Role, string>> = {
+  PROJECT_MANAGER: 'ProjectCheckingInHeader',
+  UNIT_MANAGER: 'UnitCheckingInHeader',
+  TEAM_MANAGER: 'TeamCheckingInHeader',
+  STAFF_MANAGER: 'StaffCheckingInHeader',
+};
+
+export function attendanceTarget(userType: string | null | undefined): string | null {
+  return (ATTENDANCE_BY_ROLE as Record<string, string>)[userType ?? ''] ?? null;
+}
