@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startSystem, swipe, type Phone, type RunningSystem } from './harness.ts';
+
+let sys: RunningSystem;
+let phone: Phone;
+
+beforeAll(async () => {
+  sys = await startSystem();
+  phone = await openPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await sys?.stop();
+});
+
+const GUIDE = [
+  ['智慧工地管理平台', ''],
+  ['劳工信息实名登记', '劳工信息实名登记'],
+  ['项目、企业、班组', '有序执行控风险'],
+  ['工人考勤新面貌', '实时统计好管理'],
+];
+
+describe('first start and the guide', () => {
+  it('shows the four guide pages, swipes through them and hands over to login', async () => {
+    const { page } = phone;
+    await page.goto(sys.url);
+    const guide = page.locator('[data-window="BootPage"]');
+    await expect.poll(() => guide.locator('.guide-title').allTextContents()).toEqual(GUIDE.map((g) => g[0]));
+    expect(await guide.locator('.guide-subtitle').allTextContents()).toEqual(
+      GUIDE.map((g) => g[1]).filter(Boolean),
+    );
+    expect(await guide.locator('.van-swipe__indicator').count()).toBe(4);
+    expect(await page.evaluate(() => localStorage.getItem('ls:page'))).toBeNull();
+
+    // Each swipe to the left brings the next page into view.
+    const inView = async () => {
+      const boxes = await guide.locator('.guide-page').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return Math.round(r.left);
+        }),
+      );
+      return boxes.indexOf(0) + 1;
+    };
+    await expect.poll(inView).toBe(1);
+    for (const next of [2, 3, 4]) {
+      await swipe(page, { x: 320, y: 400 }, { x: 40, y: 400 });
+      await expect.poll(inView).toBe(next);
+    }
+    const start = guide.getByRole('button', { name: '开始体验' });
+    await expect.poll(() => start.isVisible()).toBe(true);
+    await start.click();
+    await expect
+      .poll(() => page.locator('[data-window="login"] [data-screen="login"]').isVisible())
+      .toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('ls:page'))).toBe('page');
+    // The guide stays below login.
+    expect(
+      await page.locator('[data-window]').evaluateAll((els) => els.map((e) => e.getAttribute('data-window'))),
+    ).toEqual(['root', 'BootPage', 'login']);
+  });
+
+  it('goes straight to the two tabs on the next start', async () => {
+    const { page } = phone;
+    await page.reload();
+    const tabs = page.locator('.shell-tab');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '我的']);
+    expect(await page.locator('[data-window="BootPage"]').count()).toBe(0);
+    const main = page.locator('[data-group="footer_tab"] [data-frame="main"]');
+    await expect.poll(() => main.locator('[data-screen="main"]').isVisible()).toBe(true);
+    await tabs.nth(1).click();
+    await expect
+      .poll(() => page.locator('[data-frame="appMy"]').evaluate((el) => el.classList.contains('is-active')))
+      .toBe(true);
+    await expect.poll(() => tabs.nth(1).evaluate((el) => el.classList.contains('is-active'))).toBe(true);
+    expect(
+      await page.evaluate(() => document.querySelector('meta[name=theme-color]')?.getAttribute('content')),
+    ).toBe('#004098');
+  });
+});
+
+describe('the back key', () => {
+  it('on the guide shows the exit toast, and a second press within 3000 ms leaves the app', async () => {
+    const p = await openPhone();
+    try {
+      const { page } = p;
+      await page.goto('about:blank');
+      await page.goto(sys.url);
+      await expect
+        .poll(() => page.locator('[data-window="BootPage"] .guide-title').first().isVisible())
+        .toBe(true);
+      await page.goBack();
+      const toast = page.locator('.van-toast');
+      await expect.poll(() => toast.textContent()).toBe('再按一次返回键退出Varnhold');
+      expect(page.url()).toContain(sys.url);
+      expect(await page.locator('[data-window="BootPage"]').count()).toBe(1);
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
+    } finally {
+      await p.close();
+    }
+  });
+});
