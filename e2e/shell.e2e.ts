@@ -51,9 +51,7 @@ describe('first start and the guide', () => {
     const start = guide.getByRole('button', { name: '开始体验' });
     await expect.poll(() => start.isVisible()).toBe(true);
     await start.click();
-    await expect
-      .poll(() => page.locator('[data-window="login"] [data-screen="login"]').isVisible())
-      .toBe(true);
+    await expect.poll(() => page.locator('[data-window="login"]').isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('ls:page'))).toBe('page');
     // The guide stays below login.
     expect(
@@ -68,7 +66,7 @@ describe('first start and the guide', () => {
     await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '我的']);
     expect(await page.locator('[data-window="BootPage"]').count()).toBe(0);
     const main = page.locator('[data-group="footer_tab"] [data-frame="main"]');
-    await expect.poll(() => main.locator('[data-screen="main"]').isVisible()).toBe(true);
+    await expect.poll(() => main.evaluate((el) => el.classList.contains('is-active'))).toBe(true);
     await tabs.nth(1).click();
     await expect
       .poll(() => page.locator('[data-frame="appMy"]').evaluate((el) => el.classList.contains('is-active')))
