@@ -1,6 +1,8 @@
 import { defineScreens } from '../shell/defineScreens.ts';
 
 export default defineScreens({
-  createProject: () => import('../shell/Placeholder.vue'),
-  ProjectNot: () => import('../shell/Placeholder.vue'),
+  createProject: () => import('./createProject.vue'),
+  ProjectNot: () => import('./ProjectNot.vue'),
+  createUnit: () => import('./createUnit.vue'),
+  createTeam: () => import('./createTeam.vue'),
 });

@@ -4,6 +4,7 @@ import home from '../home/screens.ts';
 import my from '../my/screens.ts';
 import userinfo from '../userinfo/screens.ts';
 import project from '../project/screens.ts';
+import generalInfor from '../generalInfor/screens.ts';
 
 const shell = defineScreens({
   index: () => import('./Shell.vue'),
@@ -14,7 +15,7 @@ const shell = defineScreens({
 const headers: Record<string, ScreenImport> = {};
 for (const name of Object.keys(HEADER_WINDOWS)) headers[name] = () => import('./HeaderScreen.vue');
 
-const tables: ScreenTable[] = [headers, shell, home, my, userinfo, project];
+const tables: ScreenTable[] = [headers, shell, home, my, userinfo, project, generalInfor];
 
 const screens = new Map<string, ScreenImport>();
 for (const table of tables) for (const [name, load] of Object.entries(table)) screens.set(name, load);

@@ -1,0 +1,141 @@
+import { computed, reactive } from 'vue';
+import { isNaN as present } from '../core/format.ts';
+import { ROLES, roleLabelJoin, type Role } from '../core/store.ts';
+import type { ScreenContext } from '../shell/context.ts';
+import { registerPush } from '../shell/push.ts';
+import * as api from './api.ts';
+
+/** The person types of the join form, in their order. */
+export const PERSON_TYPES: readonly { text: string; value: Role }[] = ROLES.map((value) => ({
+  text: roleLabelJoin[value],
+  value,
+}));
+
+const UNIT_MANAGER_TEXT = roleLabelJoin.UNIT_MANAGER;
+
+export interface JoinForm {
+  typeText: string;
+  typeValue: string;
+  unitName: string;
+  participatId: string;
+  teamName: string;
+  teamId: string;
+}
+
+/** The refusal of the join form's checks, or null when the request may go. */
+export function joinFormCheck(form: JoinForm): string | null {
+  if (!present(form.typeValue)) return '请选择人员类型';
+  if (form.typeValue === 'PROJECT_MANAGER') return null;
+  if (!present(form.participatId)) return '请选择参建单位';
+  if (form.typeValue === 'UNIT_MANAGER') return null;
+  if (!present(form.teamId)) return '请选择班组';
+  return null;
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The join form: person type, unit and team, then the join request. */
+export function createAddProject(ctx: ScreenContext) {
+  const form = reactive<JoinForm>({
+    typeText: '',
+    typeValue: '',
+    unitName: '',
+    participatId: '',
+    teamName: '',
+    teamId: '',
+  });
+  const state = reactive({ working: false });
+  /** The team row is hidden for unit managers; a team chosen before still goes along. */
+  const showTeam = computed(() => form.typeText !== UNIT_MANAGER_TEXT);
+
+  async function pickType(): Promise<void> {
+    const choice = await ctx.pickers.pickList({
+      items: PERSON_TYPES.map((t) => ({ text: t.text, value: t.value })),
+    });
+    const type = choice ? PERSON_TYPES[choice.index] : undefined;
+    if (!type) return;
+    form.typeText = type.text;
+    form.typeValue = type.value;
+  }
+
+  async function pickUnit(): Promise<void> {
+    const env = await api.unitsByProject(ctx.request, ctx.store.codeObject ?? '');
+    if (!env) return;
+    const units = Array.isArray(env.data) ? env.data : [];
+    if (units.length === 0) {
+      ctx.feedback.toast('还没有创建单位类型');
+      return;
+    }
+    const choice = await ctx.pickers.pickList({
+      items: units.map((u) => ({ text: u.participatName, value: u.id })),
+    });
+    const unit = choice ? units[choice.index] : undefined;
+    if (!unit) return;
+    // The team chosen for another unit stays chosen.
+    form.unitName = unit.participatName;
+    form.participatId = text(unit.id);
+  }
+
+  async function pickTeam(): Promise<void> {
+    if (!present(form.participatId)) {
+      ctx.feedback.toast('请选择单位');
+      return;
+    }
+    const env = await api.teamsByParticipat(ctx.request, form.participatId);
+    if (!env) return;
+    const teams = Array.isArray(env.data) ? env.data : [];
+    if (teams.length === 0) {
+      ctx.feedback.toast('还没有创建班组');
+      return;
+    }
+    const choice = await ctx.pickers.pickList({
+      items: teams.map((t) => ({ text: t.teamName, value: t.id })),
+    });
+    const team = choice ? teams[choice.index] : undefined;
+    if (!team) return;
+    form.teamName = team.teamName;
+    form.teamId = text(team.id);
+  }
+
+  /** "创建": the checks, the join, the new project made current, then the waiting screen. */
+  async function submit(): Promise<void> {
+    if (state.working) return;
+    const body: api.JoinRequest = {
+      userId: text(ctx.store.userInfo?.userId),
+      projectId: ctx.store.codeObject ?? '',
+      participatId: form.participatId,
+      teamId: form.teamId,
+      userType: form.typeValue,
+    };
+    const refusal = joinFormCheck(form);
+    if (refusal) {
+      ctx.feedback.toast(refusal);
+      return;
+    }
+    state.working = true;
+    try {
+      const env = await api.joinProject(ctx.request, body);
+      const staff = env?.object;
+      if (!staff) return;
+      ctx.store.setCurrentProject(
+        {
+          staffId: staff.id,
+          projectId: staff.projectId,
+          projectName: staff.projectName,
+          templatesId: staff.templatesId,
+        },
+        staff.userType,
+      );
+      ctx.store.participatId = text(staff.participatId);
+      ctx.store.teamId = text(staff.teamId);
+      void registerPush(ctx).catch(() => {});
+      void ctx.windows.open({ name: 'AddProjectAwait', params: { name: 'test' } });
+    } finally {
+      state.working = false;
+    }
+  }
+
+  return { form, state, showTeam, pickType, pickUnit, pickTeam, submit };
+}
+
+export type AddProjectModel = ReturnType<typeof createAddProject>;

@@ -1,0 +1,131 @@
+import { reactive } from 'vue';
+import type { TimerHandle } from '../platform/clock/types.ts';
+import type { ScanResult } from '../platform/qr/types.ts';
+import type { ScanContext } from './context.ts';
+
+export const HEADER_HEIGHT = 44;
+/** The overlay frame starts below the header, which sits below the status bar. */
+export const OVERLAY_TOP = `calc(${HEADER_HEIGHT}px + env(safe-area-inset-top))`;
+export const FRAME_DELAY_MS = 300;
+export const LEAVE_DELAY_MS = 300;
+export const OVERLAY_FRAME = 'AddFrm';
+
+/** Toasts of the scanner results that end the scan. */
+export const SCAN_FAILURE_TEXT: Readonly<Record<Exclude<ScanResult['kind'], 'decoded'>, string>> = {
+  cameraDenied: '请开启app访问手机摄像头权限',
+  albumDenied: '请开启app访问手机相册权限',
+  failed: '扫码失败,请从新扫码',
+  none: '扫码错误请稍后再试',
+};
+
+/** The scanner window: the camera view, the overlay frame above it, the torch and the album. */
+export function createCodeQR(ctx: ScanContext) {
+  const state = reactive({ torch: false, torchAvailable: false, scanning: false, leaving: false });
+  const timers = new Set<TimerHandle>();
+  const offs: (() => void)[] = [];
+
+  function later(fn: () => void, ms: number): void {
+    const h = ctx.clock.setTimeout(() => {
+      timers.delete(h);
+      fn();
+    }, ms);
+    timers.add(h);
+  }
+
+  function closeScanner(): void {
+    state.scanning = false;
+    ctx.scanner.close();
+  }
+
+  /** Opens the scanner view; the overlay frame follows 300 ms later. */
+  function openScanner(): void {
+    if (state.leaving) return;
+    if (ctx.scanner.isOpen) ctx.scanner.close();
+    state.scanning = true;
+    // A torch left on by the previous scan went off with the camera.
+    state.torch = false;
+    void ctx.scanner.open().then(() => {
+      state.torchAvailable = ctx.scanner.torchAvailable;
+    });
+    later(() => {
+      if (!state.leaving) ctx.windows.openFrame({ name: OVERLAY_FRAME, rect: { x: 0, y: OVERLAY_TOP } });
+    }, FRAME_DELAY_MS);
+  }
+
+  /** Back button and every error exit: the window closes, then the scanner view. */
+  function leave(): void {
+    if (state.leaving) return;
+    state.leaving = true;
+    ctx.windows.close();
+    closeScanner();
+  }
+
+  function handle(result: ScanResult): void {
+    if (state.leaving) return;
+    if (result.kind === 'decoded') {
+      // An empty code is not a project: the scanner stays open.
+      if (result.text === '') return;
+      ctx.store.codeObject = result.text;
+      void ctx.windows.open({ name: 'AddProject', reload: true, params: { name: result.text } });
+      closeScanner();
+      return;
+    }
+    closeScanner();
+    ctx.feedback.toast(SCAN_FAILURE_TEXT[result.kind], { duration: 2000, position: 'bottom' });
+    later(leave, LEAVE_DELAY_MS);
+  }
+
+  async function toggleTorch(): Promise<void> {
+    const on = !state.torch;
+    state.torch = on;
+    const ok = await ctx.scanner.setTorch(on);
+    if (!ok && state.torch === on) state.torch = !on;
+  }
+
+  /** A code from a picture of the album instead of the camera. */
+  async function pickAlbum(): Promise<void> {
+    if (state.leaving) return;
+    ctx.scanner.pause();
+    let picture: File | null;
+    try {
+      picture = await ctx.photos.pick({ source: 'album' });
+    } catch {
+      ctx.scanner.resume();
+      handle({ kind: 'albumDenied' });
+      return;
+    }
+    if (!picture) {
+      ctx.scanner.resume();
+      return;
+    }
+    const result = await ctx.scanner.decodePicture(picture);
+    if (result.kind === 'decoded' && result.text === '') {
+      ctx.scanner.resume();
+      return;
+    }
+    handle(result);
+  }
+
+  function start(): void {
+    offs.push(ctx.scanner.onResult(handle));
+    offs.push(
+      ctx.visibility.onChange((visible) => {
+        if (visible) ctx.scanner.resume();
+        else ctx.scanner.pause();
+      }),
+    );
+    // First display and every return (from AddProject): scanning starts afresh.
+    offs.push(ctx.windows.onReappear(openScanner, { first: true }));
+  }
+
+  function dispose(): void {
+    for (const off of offs.splice(0)) off();
+    for (const t of timers) ctx.clock.clearTimeout(t);
+    timers.clear();
+    closeScanner();
+  }
+
+  return { state, start, leave, toggleTorch, pickAlbum, dispose, handle };
+}
+
+export type CodeQRModel = ReturnType<typeof createCodeQR>;

@@ -1,0 +1,9 @@
+import { defineScreens } from '../shell/defineScreens.ts';
+
+export default defineScreens({
+  CodeQR: () => import('./CodeQR.vue'),
+  AddFrm: () => import('./AddFrm.vue'),
+  AddProject: () => import('./AddProject.vue'),
+  AddProjectAwait: () => import('./AddProjectAwait.vue'),
+  CodeSrc: () => import('./CodeSrc.vue'),
+});

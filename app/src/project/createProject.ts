@@ -1,0 +1,163 @@
+import { reactive } from 'vue';
+import { isNaN as present } from '../core/format.ts';
+import type { Id } from '../core/store.ts';
+import type { TimerHandle } from '../platform/clock/types.ts';
+import { registerPush } from '../shell/push.ts';
+import * as api from './api.ts';
+import type { CreatedProject, Template } from './api.ts';
+import type { ProjectContext } from './context.ts';
+
+export const PICKER_DELAY_MS = 500;
+export const QR_SIZE = 200;
+export const CREATING_TEXT = '创建中..';
+export const QR_FAILED_NOTE = '项目已创建，但二维码未能保存。请点击“创建”重新生成二维码。';
+export const NO_TEMPLATES_TEXT = '暂无可选的管辖划分';
+
+export type QrStepsOutcome = 'done' | 'failed';
+
+/** Project creation: the template list, the project, then its QR image, upload and PUT. */
+export function createCreateProject(ctx: ProjectContext) {
+  const state = reactive({
+    name: '',
+    templateName: '',
+    templatesId: null as Id | null,
+    templates: [] as Template[],
+    /** A request of "创建" is under way; further taps wait for it. */
+    working: false,
+    /** The project made by this screen, kept while its QR steps are not done. */
+    created: null as CreatedProject | null,
+    /** The project exists but its QR image is not saved yet; "创建" then retries only that. */
+    qrFailed: false,
+  });
+  const timers = new Set<TimerHandle>();
+
+  async function loadTemplates(): Promise<void> {
+    const env = await api.templates(ctx.request);
+    if (env) state.templates = Array.isArray(env.data) ? env.data : [];
+  }
+
+  function load(): void {
+    void loadTemplates();
+  }
+
+  async function openTemplatePicker(): Promise<void> {
+    if (state.templates.length === 0) await loadTemplates();
+    if (state.templates.length === 0) {
+      ctx.feedback.toast(NO_TEMPLATES_TEXT);
+      return;
+    }
+    const choice = await ctx.pickers.pickList({
+      items: state.templates.map((t) => ({ text: t.templatesName, value: t.id })),
+    });
+    if (!choice) return;
+    const t = state.templates[choice.index];
+    if (!t) return;
+    state.templateName = t.templatesName;
+    state.templatesId = t.id;
+  }
+
+  /** "管辖划分": the view takes the focus from the name entry first; the picker follows 500 ms later. */
+  function tapTemplate(): void {
+    // The template of a project that already exists can no longer change.
+    if (state.created) return;
+    const handle = ctx.clock.setTimeout(() => {
+      timers.delete(handle);
+      void openTemplatePicker();
+    }, PICKER_DELAY_MS);
+    timers.add(handle);
+  }
+
+  function qrFailed(): QrStepsOutcome {
+    ctx.feedback.hideOverlay();
+    state.qrFailed = true;
+    return 'failed';
+  }
+
+  /** Steps after the project exists: QR image of its id, upload, the project PUT, then the shell. */
+  async function qrSteps(project: CreatedProject): Promise<QrStepsOutcome> {
+    ctx.feedback.showOverlay('', CREATING_TEXT);
+    let image: Blob;
+    try {
+      image = await ctx.qr.make(String(project.projectId), QR_SIZE);
+    } catch {
+      return qrFailed();
+    }
+    const userId = ctx.store.userInfo?.userId ?? project.userId;
+    const upload = await ctx.request.updataAjax(image, userId, { busy: true });
+    const url = upload?.object?.url;
+    if (typeof url !== 'string' || url === '') return qrFailed();
+    const saved = await api.updateProject(
+      ctx.request,
+      project.projectId,
+      {
+        userId: project.userId,
+        projectName: project.projectName,
+        templatesId: project.templatesId,
+        id: project.projectId,
+        orcCode: url,
+      },
+      { busy: true },
+    );
+    if (!saved) return qrFailed();
+    ctx.feedback.hideOverlay();
+    state.qrFailed = false;
+    state.created = null;
+    void ctx.windows.open({ name: 'index', reload: true, swipeBack: false });
+    return 'done';
+  }
+
+  /** "创建". Once the project exists, a tap repeats only its QR steps, never a second project. */
+  async function create(): Promise<void> {
+    if (state.working) return;
+    state.working = true;
+    try {
+      if (state.created) {
+        await qrSteps(state.created);
+        return;
+      }
+      if (!present(state.name.trim())) {
+        ctx.feedback.toast('请输入项目名称');
+        return;
+      }
+      if (state.templatesId === null) {
+        ctx.feedback.toast('请选择区域');
+        return;
+      }
+      ctx.feedback.showOverlay('', CREATING_TEXT);
+      const env = await api.createProject(
+        ctx.request,
+        { userId: ctx.store.userInfo?.userId ?? '', projectName: state.name, templatesId: state.templatesId },
+        { busy: true },
+      );
+      const project = env?.object;
+      if (!project) {
+        ctx.feedback.hideOverlay();
+        return;
+      }
+      ctx.store.setCurrentProject(
+        {
+          staffId: project.id,
+          projectId: project.projectId,
+          projectName: project.projectName,
+          templatesId: project.templatesId,
+        },
+        project.userType,
+      );
+      // The record now holds the new staff id, which the registration sends when the id arrives.
+      void registerPush(ctx).catch(() => {});
+      state.created = project;
+      await qrSteps(project);
+    } finally {
+      state.working = false;
+    }
+  }
+
+  function dispose(): void {
+    for (const t of timers) ctx.clock.clearTimeout(t);
+    timers.clear();
+  }
+
+  return { state, load, tapTemplate, create, dispose };
+}
+
+export type CreateProjectModel = ReturnType<typeof createCreateProject>;
