@@ -2,8 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { AppDeps } from './deps.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { serveClient } from './client.ts';
+import { accountRoutes } from './account/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 
-const domains: FastifyPluginAsync[] = [];
+const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes];
 
 /** Body limit for API requests; uploads have their own service and limit. */
 export const API_BODY_LIMIT = 1024 * 1024;

@@ -1,6 +1,7 @@
 import type { Storage } from './db/connection.ts';
 import type { Settings } from './settings.ts';
 import type { PushHub } from './push/hub.ts';
+import type { SmsSender } from './sms/sender.ts';
 
 export interface Clock {
   now(): number;
@@ -19,6 +20,8 @@ export interface AppDeps {
 
 export interface Services {
   push?: PushHub;
+  /** Verification codes; unset: the sender chosen by the settings. */
+  sms?: SmsSender;
   /** Further services (sms, ...) are added here by the domains that own them. */
   [name: string]: unknown;
 }

@@ -12,6 +12,8 @@ export type Tx = Transaction<Database>;
 export interface Storage {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL schema the connection works in, when not the default one. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -38,11 +40,17 @@ export function openPostgres(url: string, opts: { schema?: string; max?: number 
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
 }
 
 export function openStorage(settings: { databaseUrl?: string; dataDir: string }): Storage {
   return settings.databaseUrl
     ? openPostgres(settings.databaseUrl)
     : openSqlite(join(settings.dataDir, 'site.sqlite'));
+}
+
+/** True for a unique-constraint failure on either dialect (a race that a check before the insert lost). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

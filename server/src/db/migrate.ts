@@ -7,6 +7,8 @@ export async function migrate(storage: Storage): Promise<void> {
     db: storage.db,
     // Domains add migrations side by side; a data folder made before one of them must still migrate.
     allowUnorderedMigrations: true,
+    // Kysely looks for its own tables in every schema; name ours, or a sibling schema's tables count.
+    ...(storage.schema ? { migrationTableSchema: storage.schema } : {}),
     provider: { getMigrations: async () => migrationsFor(storage.dialect) },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/accounts.ts';
 import type { ProjectTables } from './tables/projects.ts';
+import type { AccountServiceTables } from './tables/account_services.ts';
 
 // Each domain declares its tables in db/tables/<domain>.ts; the database is their union.
-export type Database = AccountTables & ProjectTables;
+export type Database = AccountTables & ProjectTables & AccountServiceTables;

@@ -2,6 +2,7 @@ import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../connection.ts';
 import * as m001 from './001_accounts.ts';
 import * as m002 from './002_projects.ts';
+import * as m004 from './004_account_services.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -11,6 +12,7 @@ interface DialectMigration {
 const all: Record<string, DialectMigration> = {
   '001_accounts': m001,
   '002_projects': m002,
+  '004_account_services': m004,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

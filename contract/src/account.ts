@@ -1,0 +1,81 @@
+import { Type, type Static } from 'typebox';
+
+export const AccountKind = Type.Union([Type.Literal('MANAGER'), Type.Literal('LABOR_WORKER')]);
+export type AccountKind = Static<typeof AccountKind>;
+
+/** An id, or empty text where there is none (no project yet). */
+const IdOrEmpty = Type.Union([Type.Number(), Type.Literal('')]);
+
+/** The logged-in user's record, handed out as JSON text in `userInfo` of the login answer. */
+export const UserInfo = Type.Object({
+  userId: Type.Number(),
+  staffId: IdOrEmpty,
+  projectId: IdOrEmpty,
+  projectName: Type.String(),
+  templatesId: IdOrEmpty,
+  /** Address prefix of stored files: a stored path is shown at fileServer + path. */
+  fileServer: Type.String(),
+  /** Avatar path below fileServer, '' for none. */
+  f1: Type.String(),
+  /** Account kind, fixed at registration. */
+  f3: Type.String(),
+  userName: Type.String(),
+  /** Role in the current project, '' for none. */
+  userType: Type.String(),
+});
+export type UserInfo = Static<typeof UserInfo>;
+
+/** Answer of /base/login and /mobile. */
+export const LoginAnswer = Type.Object({
+  msgCode: Type.Number(),
+  msg: Type.Optional(Type.String()),
+  accessToken: Type.String(),
+  /** JSON text of UserInfo. */
+  userInfo: Type.String(),
+});
+export type LoginAnswer = Static<typeof LoginAnswer>;
+
+// Form fields of the account calls; every field travels as text.
+export const PasswordLoginForm = Type.Object({ username: Type.String(), password: Type.String() });
+export type PasswordLoginForm = Static<typeof PasswordLoginForm>;
+
+export const SmsLoginForm = Type.Object({ username: Type.String(), smsCode: Type.String() });
+export type SmsLoginForm = Static<typeof SmsLoginForm>;
+
+export const RegisterForm = Type.Object({
+  username: Type.String(),
+  password: Type.String(),
+  name: Type.String(),
+  f1: Type.String(),
+  f3: AccountKind,
+  smsCode: Type.String(),
+});
+export type RegisterForm = Static<typeof RegisterForm>;
+
+export const ResetForm = Type.Object({
+  username: Type.String(),
+  password: Type.String(),
+  smsCode: Type.String(),
+});
+export type ResetForm = Static<typeof ResetForm>;
+
+/** Query of GET /code/sms. */
+export const SmsCodeQuery = Type.Object({ mobile: Type.String(), templateCode: Type.String() });
+export type SmsCodeQuery = Static<typeof SmsCodeQuery>;
+
+/** Body of PUT /api/zhgdc/staff/saveStaffJpush. */
+export const PushRegistration = Type.Object({
+  id: Type.Union([Type.Number(), Type.String()]),
+  jpushRegisterid: Type.String(),
+  mobileType: Type.String(),
+});
+export type PushRegistration = Static<typeof PushRegistration>;
+
+/** One message of the push stream (event data as JSON). */
+export const PushEvent = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  extra: Type.Record(Type.String(), Type.Unknown()),
+});
+export type PushEvent = Static<typeof PushEvent>;

@@ -1,0 +1,193 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { LoginAnswer } from '@site/contract';
+import { isUniqueViolation } from '../db/connection.ts';
+import { issueToken } from '../http/auth.ts';
+import { MSG, ok, Refusal, refuse } from '../http/envelope.ts';
+import { withinLimit } from '../http/ratelimit.ts';
+import { checkCode, dropCode, issueCode, useCode } from '../sms/codes.ts';
+import { smsSenderFor, type SmsSender } from '../sms/sender.ts';
+import { dummyHash, verifyPassword } from './password.ts';
+import { createAccount, findAccountByPhone, resetPassword } from './queries.ts';
+import { buildUserInfo, fileServerFor } from './userinfo.ts';
+
+export const MSG_ACCOUNT = {
+  badPhone: '请输入有效手机号码',
+  noPassword: '请输入密码',
+  passwordLength: '密码长度应为6-20位',
+  noCode: '请输入验证码',
+  noName: '请输入姓名',
+  nameTooLong: '姓名不能超过50个字',
+  badKind: '请选择角色',
+  badAvatar: '头像不正确',
+  badTemplate: '短信模板不正确',
+  wrongLogin: '账号或密码错误',
+  wrongCode: '验证码错误或已失效',
+  spentCode: '验证码错误次数过多，请重新获取',
+  unknownPhone: '该手机号尚未注册',
+  duplicate: '该手机号已注册',
+  tooOften: '操作过于频繁，请稍后再试',
+  resendWait: (s: number) => `请${s}秒后再获取验证码`,
+  sendFailed: '短信发送失败，请稍后再试',
+  codeSent: '验证码已发送',
+  loggedIn: '登录成功',
+  registered: '注册成功',
+  reset: '密码修改成功',
+} as const;
+
+const PHONE = /^1[3-9]\d{9}$/;
+const KINDS = ['MANAGER', 'LABOR_WORKER'];
+
+type Fields = Record<string, unknown>;
+
+/** The form (or JSON) body as a record; anything else is bad input. */
+function fieldsOf(request: FastifyRequest): Fields {
+  const b = request.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new Refusal(MSG.badInput);
+  return b as Fields;
+}
+
+/** A text field; absent counts as empty, any other type is bad input. */
+function text(f: Fields, name: string): string {
+  const v = f[name];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new Refusal(MSG.badInput);
+  return v;
+}
+
+function phoneOf(f: Fields, name = 'username'): string {
+  const p = text(f, name).trim();
+  if (!PHONE.test(p)) refuse(MSG_ACCOUNT.badPhone);
+  return p;
+}
+
+function newPassword(f: Fields): string {
+  const p = text(f, 'password');
+  if (!p) refuse(MSG_ACCOUNT.noPassword);
+  if ([...p].length < 6 || [...p].length > 20) refuse(MSG_ACCOUNT.passwordLength);
+  return p;
+}
+
+function codeOf(f: Fields): string {
+  const c = text(f, 'smsCode').trim();
+  if (!c) refuse(MSG_ACCOUNT.noCode);
+  return c;
+}
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { storage, settings, clock, services } = app.deps;
+  const db = storage.db;
+  const sms: SmsSender = services.sms ?? smsSenderFor(settings, clock);
+
+  async function limitLogin(request: FastifyRequest) {
+    const fine = await withinLimit(
+      db,
+      'login',
+      request.ip,
+      settings.loginLimitPerAddress,
+      60_000,
+      clock.now(),
+    );
+    if (!fine) refuse(MSG_ACCOUNT.tooOften);
+  }
+
+  /** A right code for the phone, or the refusal that says why not. */
+  async function provenCode(phone: string, code: string): Promise<number> {
+    const r = await checkCode(db, phone, code, clock.now());
+    if (!r.ok) refuse(r.reason === 'spent' ? MSG_ACCOUNT.spentCode : MSG_ACCOUNT.wrongCode);
+    return (r as { id: number }).id;
+  }
+
+  async function loginAnswer(request: FastifyRequest, accountId: number): Promise<LoginAnswer> {
+    const accessToken = await issueToken(db, accountId, clock.now());
+    const info = await buildUserInfo(db, accountId, fileServerFor(settings, request));
+    return { msgCode: 0, msg: MSG_ACCOUNT.loggedIn, accessToken, userInfo: JSON.stringify(info) };
+  }
+
+  app.post('/base/login', async (request) => {
+    const f = fieldsOf(request);
+    await limitLogin(request);
+    const phone = text(f, 'username').trim();
+    const password = text(f, 'password');
+    if (!PHONE.test(phone)) refuse(MSG_ACCOUNT.badPhone);
+    if (!password) refuse(MSG_ACCOUNT.noPassword);
+    const acc = await findAccountByPhone(db, phone);
+    // Unknown phone and wrong password take the same time and get the same answer.
+    const good = await verifyPassword(password, acc?.password_hash ?? (await dummyHash()));
+    if (!acc || !good) refuse(MSG_ACCOUNT.wrongLogin);
+    return loginAnswer(request, acc!.id);
+  });
+
+  app.post('/mobile', async (request) => {
+    const f = fieldsOf(request);
+    await limitLogin(request);
+    const phone = phoneOf(f);
+    const codeId = await provenCode(phone, codeOf(f));
+    // The code proves the phone is the caller's, so saying it has no account gives nothing away.
+    const acc = await findAccountByPhone(db, phone);
+    if (!acc) refuse(MSG_ACCOUNT.unknownPhone);
+    if (!(await useCode(db, codeId, clock.now()))) refuse(MSG_ACCOUNT.wrongCode);
+    return loginAnswer(request, acc!.id);
+  });
+
+  app.get('/code/sms', async (request) => {
+    const q = (request.query ?? {}) as Fields;
+    const phone = phoneOf(q, 'mobile');
+    const templateCode = text(q, 'templateCode').trim();
+    if (!/^[A-Za-z0-9_-]{1,40}$/.test(templateCode)) refuse(MSG_ACCOUNT.badTemplate);
+    const now = clock.now();
+    if (!(await withinLimit(db, 'sms', request.ip, settings.smsLimitPerAddress, 3600_000, now))) {
+      refuse(MSG_ACCOUNT.tooOften);
+    }
+    // Known and unknown phones are answered alike.
+    const issued = await issueCode(db, phone, now);
+    if (!issued.ok) return refuse(MSG_ACCOUNT.resendWait(issued.waitSeconds));
+    try {
+      await sms.send({ mobile: phone, templateCode, code: issued.code });
+    } catch (err) {
+      await dropCode(db, issued.id);
+      request.log.warn({ err: (err as Error).message }, 'SMS delivery failed');
+      refuse(MSG_ACCOUNT.sendFailed);
+    }
+    return ok({ msg: MSG_ACCOUNT.codeSent });
+  });
+
+  app.post('/base/register/', async (request) => {
+    const f = fieldsOf(request);
+    await limitLogin(request);
+    const name = text(f, 'name').trim();
+    if (!name) refuse(MSG_ACCOUNT.noName);
+    if ([...name].length > 50) refuse(MSG_ACCOUNT.nameTooLong);
+    const phone = phoneOf(f);
+    const code = codeOf(f);
+    const password = newPassword(f);
+    const kind = text(f, 'f3');
+    if (!KINDS.includes(kind)) refuse(MSG_ACCOUNT.badKind);
+    // No account exists yet, so no upload can be its avatar.
+    if (text(f, 'f1') !== '') refuse(MSG_ACCOUNT.badAvatar);
+    const codeId = await provenCode(phone, code);
+    // Only after the code: a caller who cannot read the phone's messages learns nothing here.
+    if (await findAccountByPhone(db, phone)) refuse(MSG_ACCOUNT.duplicate);
+    if (!(await useCode(db, codeId, clock.now()))) refuse(MSG_ACCOUNT.wrongCode);
+    try {
+      await createAccount(db, { phone, password, name, kind }, clock.now());
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse(MSG_ACCOUNT.duplicate);
+      throw e;
+    }
+    return ok({ msg: MSG_ACCOUNT.registered });
+  });
+
+  app.post('/base/register/modify', async (request) => {
+    const f = fieldsOf(request);
+    await limitLogin(request);
+    const phone = phoneOf(f);
+    const code = codeOf(f);
+    const password = newPassword(f);
+    const codeId = await provenCode(phone, code);
+    const acc = await findAccountByPhone(db, phone);
+    if (!acc) refuse(MSG_ACCOUNT.unknownPhone);
+    if (!(await useCode(db, codeId, clock.now()))) refuse(MSG_ACCOUNT.wrongCode);
+    await resetPassword(db, acc!.id, password);
+    return ok({ msg: MSG_ACCOUNT.reset });
+  });
+};

@@ -1,0 +1,73 @@
+import type { FastifyRequest } from 'fastify';
+import type { UserInfo } from '@site/contract';
+import type { Db } from '../db/connection.ts';
+import type { Settings } from '../settings.ts';
+
+/** Path prefix below which the upload service serves stored files. */
+export const FILES_PREFIX = '/files';
+
+// What a Host header may name; anything else falls back to localhost rather than reach a page.
+const HOSTNAME =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])$/;
+
+/** The host the client reached us on, without port; only well-formed names pass. */
+export function reachedHost(request: FastifyRequest): string {
+  const h = request.hostname;
+  return typeof h === 'string' && HOSTNAME.test(h) ? h : 'localhost';
+}
+
+/** The `fileServer` prefix for a client: the setting, or the reached host on the upload port. */
+export function fileServerFor(settings: Settings, request: FastifyRequest): string {
+  return settings.fileServer ?? `http://${reachedHost(request)}:${settings.uploadPort}${FILES_PREFIX}`;
+}
+
+/**
+ * The userInfo record of an account: the current project is `account.current_project_id`, the
+ * staff id and role come from the account's staff record there (a waiting one too). Without a
+ * project the project members are empty text.
+ */
+export async function buildUserInfo(db: Db, accountId: number, fileServer: string): Promise<UserInfo> {
+  const acc = await db
+    .selectFrom('account')
+    .select(['id', 'name', 'avatar', 'kind', 'current_project_id'])
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  const info: UserInfo = {
+    userId: acc.id,
+    staffId: '',
+    projectId: '',
+    projectName: '',
+    templatesId: '',
+    fileServer,
+    f1: acc.avatar,
+    f3: acc.kind,
+    userName: acc.name,
+    userType: '',
+  };
+  if (acc.current_project_id === null) return info;
+  const project = await db
+    .selectFrom('project')
+    .select(['id', 'name', 'template_id'])
+    .where('id', '=', acc.current_project_id)
+    .executeTakeFirst();
+  if (!project) return info;
+  info.projectId = project.id;
+  info.projectName = project.name;
+  info.templatesId = project.template_id;
+  const staff = await db
+    .selectFrom('staff')
+    .select(['id', 'user_type', 'is_verify'])
+    .where('account_id', '=', accountId)
+    .where('project_id', '=', project.id)
+    .where('del_flag', '=', 0)
+    .where('staff_status', '=', 1)
+    .orderBy('id', 'desc')
+    .execute();
+  // An approved record wins over a waiting one; among equals the newest.
+  const own = staff.find((s) => s.is_verify !== 1) ?? staff[0];
+  if (own) {
+    info.staffId = own.id;
+    info.userType = own.user_type;
+  }
+  return info;
+}
