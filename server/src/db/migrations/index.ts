@@ -3,6 +3,7 @@ import type { Dialect } from '../connection.ts';
 import * as m001 from './001_accounts.ts';
 import * as m002 from './002_projects.ts';
 import * as m004 from './004_account_services.ts';
+import * as m005 from './005_org.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -13,6 +14,7 @@ const all: Record<string, DialectMigration> = {
   '001_accounts': m001,
   '002_projects': m002,
   '004_account_services': m004,
+  '005_org': m005,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

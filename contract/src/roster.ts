@@ -1,0 +1,89 @@
+import { Type, type Static } from 'typebox';
+
+/** Ids travel as numbers; requests may send them as digit texts too. */
+export const WireId = Type.Union([Type.Number(), Type.String()]);
+
+/** One filter of `searchData`: an operator prefix (`eq_`, `like_`) and a field name, `_or` for either-or. */
+export const SearchFilter = Type.Object({
+  name: Type.String(),
+  value: Type.Union([Type.String(), Type.Number()]),
+});
+export type SearchFilter = Static<typeof SearchFilter>;
+
+/** Body of the list queries sent as GET with a JSON body (or with each member in the query string). */
+export const PageQuery = Type.Object({
+  id: Type.Optional(WireId),
+  pageIndex: Type.Union([Type.Number(), Type.String()]),
+  pageSize: Type.Union([Type.Number(), Type.String()]),
+  /** JSON text of a SearchFilter list. */
+  searchData: Type.String(),
+  sortOrder: Type.Optional(Type.String()),
+  sortField: Type.Optional(Type.String()),
+});
+export type PageQuery = Static<typeof PageQuery>;
+
+/** Query of staff/queryStaffRoster and staff/notVerifyStaffRoster; participatId and teamId are IdList texts. */
+export const RosterQuery = Type.Object({
+  staffId: WireId,
+  projectId: WireId,
+  participatId: Type.String(),
+  teamId: Type.String(),
+  queryCondition: Type.String(),
+  pageIndex: Type.Union([Type.Number(), Type.String()]),
+  pageSize: Type.Union([Type.Number(), Type.String()]),
+});
+export type RosterQuery = Static<typeof RosterQuery>;
+
+/** A person of the roster, the floating personnel or the approvals list. */
+export const RosterEntry = Type.Object({
+  id: Type.Number(),
+  staffName: Type.String(),
+  phone: Type.String(),
+  participatId: Type.Union([Type.Number(), Type.Null()]),
+  participatName: Type.String(),
+  teamId: Type.Union([Type.Number(), Type.Null()]),
+  teamName: Type.String(),
+  userType: Type.String(),
+  /** 1 once added to the floating personnel. */
+  floating: Type.Number(),
+  /** Epoch milliseconds. */
+  joinDate: Type.Number(),
+});
+export type RosterEntry = Static<typeof RosterEntry>;
+
+/** A person offered by the person picker (staff/list). */
+export const PersonEntry = Type.Object({
+  id: Type.Number(),
+  staffName: Type.String(),
+  phone: Type.String(),
+  participatId: Type.Union([Type.Number(), Type.Null()]),
+  teamId: Type.Union([Type.Number(), Type.Null()]),
+  joinDate: Type.Number(),
+});
+export type PersonEntry = Static<typeof PersonEntry>;
+
+/** Body of staff/joinPosdosc (and staff/verify): an IdList text, '' for none. */
+export const IdsBody = Type.Object({ ids: Type.String() });
+export type IdsBody = Static<typeof IdsBody>;
+
+/** object of staff/queryStaffById and staff/saveStaff. */
+export const StaffProfile = Type.Object({
+  id: Type.Number(),
+  userId: Type.Union([Type.Number(), Type.Null()]),
+  staffName: Type.String(),
+  /** Avatar path below fileServer, '' for none. */
+  f1: Type.String(),
+  phone: Type.String(),
+  /** Unread message-centre entries of this staff record. */
+  informationNumber: Type.Number(),
+});
+export type StaffProfile = Static<typeof StaffProfile>;
+
+/** Body of staff/saveStaff/. */
+export const SaveStaffBody = Type.Object({
+  id: WireId,
+  userId: Type.Optional(WireId),
+  staffName: Type.String(),
+  f1: Type.String(),
+});
+export type SaveStaffBody = Static<typeof SaveStaffBody>;

@@ -1,0 +1,49 @@
+import { Type, type Static } from 'typebox';
+import { WireId } from './roster.ts';
+
+/** A row of the team lists (team/list, team/byParticipat). */
+export const TeamEntry = Type.Object({
+  id: Type.Number(),
+  projectId: Type.Number(),
+  teamName: Type.String(),
+  participatId: Type.Union([Type.Number(), Type.Null()]),
+  /** Name of the team's unit; the service spells the key this way. */
+  particicpatName: Type.String(),
+});
+export type TeamEntry = Static<typeof TeamEntry>;
+
+/** object of GET team/{id}: the fixed members and one member per template field (C_TEAM). */
+export const TeamRecord = Type.Object(
+  {
+    id: Type.Number(),
+    projectId: Type.Number(),
+    teamName: Type.String(),
+    participatId: Type.Union([Type.Number(), Type.Null()]),
+    particicpatName: Type.String(),
+    persionId: Type.Union([Type.Number(), Type.Null()]),
+    persionName: Type.String(),
+  },
+  { additionalProperties: Type.String() },
+);
+export type TeamRecord = Static<typeof TeamRecord> & Record<string, unknown>;
+
+/** Body of PUT team/{id}. */
+export const TeamSaveBody = Type.Object(
+  {
+    id: Type.Optional(WireId),
+    projectId: Type.Optional(WireId),
+    participatId: Type.Optional(Type.Union([WireId, Type.Null()])),
+    teamName: Type.Optional(Type.String()),
+    persionId: Type.Optional(Type.Union([WireId, Type.Null()])),
+  },
+  { additionalProperties: Type.Unknown() },
+);
+export type TeamSaveBody = Static<typeof TeamSaveBody> & Record<string, unknown>;
+
+/** Body of POST team/. */
+export const TeamCreateBody = Type.Object({
+  projectId: WireId,
+  teamName: Type.String(),
+  participatId: WireId,
+});
+export type TeamCreateBody = Static<typeof TeamCreateBody>;

@@ -1,0 +1,46 @@
+import { Type, type Static } from 'typebox';
+import { WireId } from './roster.ts';
+
+/** A row of the unit lists (participat/page, participat/byProject). */
+export const UnitEntry = Type.Object({
+  id: Type.Number(),
+  projectId: Type.Number(),
+  participatName: Type.String(),
+  /** Number of the unit's teams. */
+  teamNumber: Type.Number(),
+});
+export type UnitEntry = Static<typeof UnitEntry>;
+
+/**
+ * object of GET participat/{id}: the fixed members below, and one member per template field
+ * (C_PARTICIPAT_UNITS) holding its encoded value.
+ */
+export const UnitRecord = Type.Object(
+  {
+    id: Type.Number(),
+    projectId: Type.Number(),
+    participatName: Type.String(),
+    /** Staff record of the leader; the service spells the key this way. */
+    persionId: Type.Union([Type.Number(), Type.Null()]),
+    persionName: Type.String(),
+    teamNumber: Type.Number(),
+  },
+  { additionalProperties: Type.String() },
+);
+export type UnitRecord = Static<typeof UnitRecord> & Record<string, unknown>;
+
+/** Body of PUT participat/{id}: fixed members and one member per template field. */
+export const UnitSaveBody = Type.Object(
+  {
+    id: Type.Optional(WireId),
+    projectId: Type.Optional(WireId),
+    participatName: Type.Optional(Type.String()),
+    persionId: Type.Optional(Type.Union([WireId, Type.Null()])),
+  },
+  { additionalProperties: Type.Unknown() },
+);
+export type UnitSaveBody = Static<typeof UnitSaveBody> & Record<string, unknown>;
+
+/** Body of POST participat/. */
+export const UnitCreateBody = Type.Object({ projectId: WireId, participatName: Type.String() });
+export type UnitCreateBody = Static<typeof UnitCreateBody>;
