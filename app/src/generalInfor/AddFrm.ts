@@ -42,13 +42,32 @@ export function createAddFrm(ctx: Pick<ScreenContext, 'clock'>) {
     state.top = nextPosition(state.top, bounds.start, bounds.end);
   }
 
+  // Ticks are scheduled against the start time: an interval of 1000/60 ms would be cut to 16 ms
+  // by the timers and run 62 times a second.
+  let began = 0;
+  let ticks = 0;
+  function schedule(): void {
+    const due = began + (ticks + 1) * TICK_MS;
+    timer = ctx.clock.setTimeout(
+      () => {
+        ticks += 1;
+        tick();
+        schedule();
+      },
+      Math.max(0, Math.round(due - ctx.clock.now())),
+    );
+  }
+
   function start(width: number, height: number): void {
     resize(width, height);
-    if (timer === null) timer = ctx.clock.setInterval(tick, TICK_MS);
+    if (timer !== null) return;
+    began = ctx.clock.now();
+    ticks = 0;
+    schedule();
   }
 
   function dispose(): void {
-    if (timer !== null) ctx.clock.clearInterval(timer);
+    if (timer !== null) ctx.clock.clearTimeout(timer);
     timer = null;
   }
 

@@ -32,7 +32,14 @@ export function createCodeQR(ctx: ScanContext) {
     timers.add(h);
   }
 
+  let overlayTimer: TimerHandle | null = null;
+  function cancelOverlay(): void {
+    if (overlayTimer !== null) ctx.clock.clearTimeout(overlayTimer);
+    overlayTimer = null;
+  }
+
   function closeScanner(): void {
+    cancelOverlay();
     state.scanning = false;
     ctx.scanner.close();
   }
@@ -47,8 +54,10 @@ export function createCodeQR(ctx: ScanContext) {
     void ctx.scanner.open().then(() => {
       state.torchAvailable = ctx.scanner.torchAvailable;
     });
-    later(() => {
-      if (!state.leaving) ctx.windows.openFrame({ name: OVERLAY_FRAME, rect: { x: 0, y: OVERLAY_TOP } });
+    cancelOverlay();
+    overlayTimer = ctx.clock.setTimeout(() => {
+      overlayTimer = null;
+      if (state.scanning) ctx.windows.openFrame({ name: OVERLAY_FRAME, rect: { x: 0, y: OVERLAY_TOP } });
     }, FRAME_DELAY_MS);
   }
 
