@@ -1,0 +1,230 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import { UPLOAD_PATH, type UploadSuccess } from '@site/contract';
+import type { AppDeps } from '../deps.ts';
+import { authenticate } from '../http/auth.ts';
+import { Refusal } from '../http/envelope.ts';
+import { FILES_PREFIX, reachedHost } from '../account/userinfo.ts';
+import { imageKind, MIME_BY_EXT } from './magic.ts';
+import { STORED_NAME } from './store.ts';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+export const MSG_UPLOAD = {
+  needLogin: '登录已失效，请重新登录',
+  notYours: '只能以自己的身份上传',
+  noFile: '请选择要上传的图片',
+  notImage: '只能上传JPEG、PNG、WebP或GIF图片',
+  tooLarge: '图片不能超过10MB',
+  badForm: '上传数据格式错误',
+  notFound: '文件不存在',
+  internal: '服务器繁忙，请稍后再试',
+  uploaded: '上传成功',
+} as const;
+
+/** Refusals of the upload service travel as HTTP statuses with the error body. */
+class UploadRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {
+    super(text);
+  }
+}
+
+export interface UploadAppOptions {
+  /** Is this the app's origin, for CORS? Default: the host this request reached, on the API port. */
+  allowOrigin?: (origin: string, request: FastifyRequest) => boolean;
+  logger?: boolean;
+}
+
+export function filesDir(dataDir: string): string {
+  return join(dataDir, 'files');
+}
+
+/** An origin naming the same host as the request on the API port. */
+export function sameHostOrigin(apiPort: () => number) {
+  return (origin: string, request: FastifyRequest): boolean => {
+    let u: URL;
+    try {
+      u = new URL(origin);
+    } catch {
+      return false;
+    }
+    const port = u.port || (u.protocol === 'https:' ? '443' : '80');
+    return (
+      (u.protocol === 'http:' || u.protocol === 'https:') &&
+      u.hostname === reachedHost(request) &&
+      port === String(apiPort())
+    );
+  };
+}
+
+/**
+ * The upload service: its own Fastify instance on its own port. Takes one image per request
+ * (multipart `Fdata`, with `packageName` and `userId`), stores it under a random name and serves
+ * it back below FILES_PREFIX.
+ */
+export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {}): Promise<FastifyInstance> {
+  const { storage, settings, clock } = deps;
+  const db = storage.db;
+  const dir = filesDir(settings.dataDir);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const allowOrigin = opts.allowOrigin ?? sameHostOrigin(() => settings.port);
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+
+  const fail = (reply: FastifyReply, status: number, message: string) =>
+    reply.status(status).send({ code: status, message });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (err instanceof UploadRefusal) return fail(reply, err.status, err.text);
+    if (err instanceof Refusal) return fail(reply, 401, err.msg);
+    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE')
+      return fail(reply, 413, MSG_UPLOAD.tooLarge);
+    if (err.statusCode === 415 || err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+      return fail(reply, 415, MSG_UPLOAD.badForm);
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      return fail(reply, 400, MSG_UPLOAD.badForm);
+    request.log.error({ err }, 'upload failed');
+    return fail(reply, 500, MSG_UPLOAD.internal);
+  });
+  app.setNotFoundHandler((_req, reply) => fail(reply, 404, MSG_UPLOAD.notFound));
+
+  await app.register(cors, {
+    delegator: async (request: FastifyRequest) => {
+      const origin = request.headers.origin;
+      return {
+        origin: typeof origin === 'string' && allowOrigin(origin, request) ? origin : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      };
+    },
+  });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 },
+  });
+
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    // The token first: a stranger's bytes are not even read.
+    const caller = await authenticate(db, request, clock.now()).catch(() => {
+      throw new UploadRefusal(401, MSG_UPLOAD.needLogin);
+    });
+    if (!request.isMultipart()) throw new UploadRefusal(415, MSG_UPLOAD.badForm);
+
+    const fields: Record<string, string> = {};
+    let temp: string | undefined;
+    let kind: ReturnType<typeof imageKind> = null;
+    let size = 0;
+    try {
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (typeof part.value !== 'string') throw new UploadRefusal(400, MSG_UPLOAD.badForm);
+            fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (part.fieldname !== 'Fdata' || temp) {
+            part.file.resume();
+            throw new UploadRefusal(400, MSG_UPLOAD.badForm);
+          }
+          temp = join(dir, `.upload-${randomBytes(12).toString('hex')}`);
+          let head = Buffer.alloc(0);
+          // Stop at the first bytes that are not an image rather than store them.
+          const sniff = new Transform({
+            transform(chunk: Buffer, _enc, done) {
+              if (kind === null) {
+                head = Buffer.concat([head, chunk]);
+                if (head.length >= 12) {
+                  kind = imageKind(head);
+                  if (!kind) return done(new UploadRefusal(415, MSG_UPLOAD.notImage));
+                }
+              }
+              size += chunk.length;
+              done(null, chunk);
+            },
+            flush(done) {
+              if (kind === null) kind = imageKind(head);
+              done(
+                kind
+                  ? null
+                  : new UploadRefusal(
+                      head.length ? 415 : 400,
+                      head.length ? MSG_UPLOAD.notImage : MSG_UPLOAD.noFile,
+                    ),
+              );
+            },
+          });
+          await pipeline(part.file, sniff, createWriteStream(temp, { mode: 0o600 }));
+          if (part.file.truncated) throw new UploadRefusal(413, MSG_UPLOAD.tooLarge);
+        }
+      } catch (e) {
+        // A broken multipart body is the sender's fault; trouble with our disk is not.
+        const err = e as { code?: string; syscall?: string };
+        if (e instanceof UploadRefusal || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.syscall) throw e;
+        throw new UploadRefusal(400, MSG_UPLOAD.badForm);
+      }
+      if (!temp || !kind) throw new UploadRefusal(400, MSG_UPLOAD.noFile);
+      if (fields.userId === undefined || fields.userId.trim() !== String(caller.accountId)) {
+        throw new UploadRefusal(403, MSG_UPLOAD.notYours);
+      }
+      const found: { mime: string; ext: string } = kind;
+      const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
+      await rename(temp, join(dir, name));
+      temp = undefined;
+      const path = `/${name}`;
+      try {
+        await db
+          .insertInto('uploaded_file')
+          .values({
+            path,
+            account_id: caller.accountId,
+            mime: found.mime,
+            size,
+            package_name: (fields.packageName ?? '').slice(0, 60),
+            created_at: clock.now(),
+          })
+          .execute();
+      } catch (e) {
+        await rm(join(dir, name), { force: true });
+        throw e;
+      }
+      const answer: UploadSuccess = { msgCode: 1, msg: MSG_UPLOAD.uploaded, object: { url: path } };
+      return reply.send(answer);
+    } finally {
+      if (temp) await rm(temp, { force: true });
+    }
+  });
+
+  app.get(`${FILES_PREFIX}/:name`, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!STORED_NAME.test(name)) return fail(reply, 404, MSG_UPLOAD.notFound);
+    const file = join(dir, name);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return fail(reply, 404, MSG_UPLOAD.notFound);
+    return reply
+      .header('content-type', MIME_BY_EXT[name.split('.')[1]])
+      .header('content-length', info.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(file));
+  });
+
+  await app.ready();
+  return app;
+}
