@@ -1,0 +1,4 @@
+import type { AccessRow } from './world.ts';
+
+// Gate attendance.
+export const gateRows: AccessRow[] = [];
