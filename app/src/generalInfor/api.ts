@@ -1,18 +1,13 @@
+import type { TeamEntry, UnitEntry } from '@site/contract';
 import type { RequestLayer } from '../core/request.ts';
 import { query } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
 /** A unit as the pickers list it. */
-export interface UnitChoice {
-  id: Id;
-  participatName: string;
-}
+export type UnitChoice = Pick<UnitEntry, 'participatName'> & { id: Id };
 
 /** A team as the pickers list it. */
-export interface TeamChoice {
-  id: Id;
-  teamName: string;
-}
+export type TeamChoice = Pick<TeamEntry, 'teamName'> & { id: Id };
 
 export interface JoinRequest {
   userId: string;

@@ -1,3 +1,4 @@
+import type { TeamCreateBody, UnitCreateBody } from '@site/contract';
 import type { RequestLayer } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
@@ -61,10 +62,6 @@ export function createUnit(
   return request.ajax('/api/zhgdc/participat/', 'POST', { ...body }, opts);
 }
 
-export function createTeam(
-  request: RequestLayer,
-  body: { projectId: Id; teamName: string; participatId: Id },
-  opts?: Opts,
-) {
+export function createTeam(request: RequestLayer, body: TeamCreateBody, opts?: Opts) {
   return request.ajax('/api/zhgdc/team/', 'POST', { ...body }, opts);
 }
