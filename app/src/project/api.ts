@@ -54,11 +54,7 @@ export function updateProject(request: RequestLayer, projectId: Id, body: Projec
   );
 }
 
-export function createUnit(
-  request: RequestLayer,
-  body: { projectId: Id; participatName: string },
-  opts?: Opts,
-) {
+export function createUnit(request: RequestLayer, body: UnitCreateBody, opts?: Opts) {
   return request.ajax('/api/zhgdc/participat/', 'POST', { ...body }, opts);
 }
 
