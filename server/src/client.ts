@@ -1,11 +1,54 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.ts';
+import { reachedHost } from './account/userinfo.ts';
+
+const originOf = (address: string) => {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The pages' Content-Security-Policy: the app's own origin, the upload service (another port, so
+ * another origin), the file server for pictures and the map tiles. Vant sets inline styles and
+ * inlines its icon font, hence 'unsafe-inline' for styles and data: for fonts.
+ */
+export function contentSecurityPolicy(settings: Settings, request: FastifyRequest): string {
+  const upload = `http://${reachedHost(request)}:${settings.uploadPort}`;
+  const files = settings.fileServer ? originOf(settings.fileServer) : upload;
+  const img = ["'self'", 'data:', 'blob:', ...new Set([files ?? upload, ...settings.mapTileOrigins])];
+  return [
+    "default-src 'self'",
+    `connect-src 'self' ${upload}`,
+    `img-src ${img.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "script-src 'self'",
+    "worker-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
 
 /** Serves the built client at `/`; hashed assets are cached for a year, the page itself never. */
 export async function serveClient(app: FastifyInstance, dir: string): Promise<void> {
   if (!existsSync(join(dir, 'index.html'))) return;
+  const settings = app.deps.settings;
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', contentSecurityPolicy(settings, request));
+      reply.header('Referrer-Policy', 'same-origin');
+    }
+    return payload;
+  });
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -16,6 +59,7 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
         'Cache-Control',
         path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      res.header('X-Content-Type-Options', 'nosniff');
     },
   });
 }

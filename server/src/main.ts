@@ -1,12 +1,53 @@
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
-import { openStorage } from './db/connection.ts';
+import { openStorage, type Storage } from './db/connection.ts';
 import { migrate } from './db/migrate.ts';
 import { buildApp } from './app.ts';
-import { systemClock } from './deps.ts';
+import { systemClock, type AppDeps, type Clock } from './deps.ts';
+import { buildUploadApp } from './files/upload.ts';
+import { createLocalHub } from './push/local.ts';
+import { smsSenderFor } from './sms/sender.ts';
 
 const repoRoot = join(fileURLToPath(import.meta.url), '..', '..', '..');
+
+interface DemoAccount {
+  phone?: string;
+  password?: string;
+  name?: string;
+  kind?: string;
+  role?: string;
+}
+
+/**
+ * Fills an empty database with demo data when the demo seeder is part of this build. Only a
+ * missing seeder module is passed over; a seeder that fails stops the start.
+ */
+async function seedDemoIfEmpty(storage: Storage, settings: Settings, clock: Clock): Promise<DemoAccount[]> {
+  const any = await storage.db.selectFrom('account').select('id').limit(1).executeTakeFirst();
+  if (any) return [];
+  const url = new URL('./seed/demo.ts', import.meta.url).href;
+  let mod: { seedDemo?: (s: Storage, st: Settings, c: Clock) => Promise<unknown> };
+  try {
+    mod = (await import(url)) as typeof mod;
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'ERR_MODULE_NOT_FOUND' && String((e as Error).message).includes('demo')) return [];
+    throw e;
+  }
+  if (typeof mod.seedDemo !== 'function') return [];
+  const r = (await mod.seedDemo(storage, settings, clock)) as unknown;
+  const list = Array.isArray(r) ? r : (r as { accounts?: unknown } | undefined)?.accounts;
+  return Array.isArray(list) ? (list as DemoAccount[]) : [];
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -20,23 +61,56 @@ async function main(): Promise<void> {
     throw e;
   }
   settings.clientDir ??= join(repoRoot, 'app', 'dist');
+  const clock = systemClock;
   const storage = openStorage(settings);
   await migrate(storage);
-  const app = await buildApp({ storage, settings, clock: systemClock, services: {} }, { logger: false });
+  const demo = settings.demo ? await seedDemoIfEmpty(storage, settings, clock) : [];
+
+  const sms = smsSenderFor(settings, clock);
+  const deps: AppDeps = { storage, settings, clock, services: { push: createLocalHub(storage.db), sms } };
+  const app = await buildApp(deps, { logger: false });
+  const upload = await buildUploadApp(deps);
+
+  // Port 0 picks a free port; what was picked is what login, CSP and CORS must name.
+  const uploadAddress = await upload.listen({ port: settings.uploadPort, host: settings.host });
+  settings.uploadPort = Number(new URL(uploadAddress).port);
   const address = await app.listen({ port: settings.port, host: settings.host });
+  settings.port = Number(new URL(address).port);
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
 
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    if (stopping) {
+      // A second Ctrl-C does not wait any longer.
+      process.exit(1);
+    }
     stopping = true;
-    await app.close();
+    console.log('Stopping ...');
+    await Promise.allSettled([app.close(), upload.close()]);
     await storage.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  console.log(`Data folder: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}`);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  console.log(`Open the app at ${shown}/`);
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${settings.port}/`);
+  }
+  console.log(`Upload service on port ${settings.uploadPort}`);
+  console.log(
+    `Data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(settings.dataDir, 'site.sqlite')}`,
+  );
+  console.log(`Uploaded files: ${join(settings.dataDir, 'files')}`);
+  console.log(`SMS codes go to ${sms.describe()}`);
+  if (demo.length) {
+    console.log('Demo accounts:');
+    for (const a of demo) {
+      console.log(
+        `  ${a.phone ?? ''} / ${a.password ?? ''}  ${[a.name, a.kind ?? a.role].filter(Boolean).join(' ')}`,
+      );
+    }
+  }
   console.log(`READY ${shown}`);
 }
 

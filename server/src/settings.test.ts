@@ -24,6 +24,7 @@ describe('settings', () => {
     [{ FILE_SERVER: 'not a url' }, /FILE_SERVER/],
     [{ LOGIN_LIMIT_PER_ADDRESS: '0' }, /LOGIN_LIMIT_PER_ADDRESS/],
     [{ DEMO: 'maybe' }, /DEMO/],
+    [{ MAP_TILE_ORIGINS: "https://a.example 'unsafe-eval'" }, /MAP_TILE_ORIGINS/],
   ])('refuses %o with a message naming it', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

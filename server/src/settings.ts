@@ -16,6 +16,8 @@ export interface Settings {
   demo: boolean;
   /** Folder of the built client served at `/`; undefined: not served. */
   clientDir?: string;
+  /** Origins the client's map may load tiles from (allowed as images by the pages' CSP). */
+  mapTileOrigins: string[];
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +57,19 @@ function urlSetting(env: Env, name: string, protocols: string[]): string | undef
   return raw.replace(/\/+$/, '');
 }
 
+const DEFAULT_TILES = 'https://*.tile.openstreetmap.org https://tile.openstreetmap.org';
+
+function originsSetting(env: Env, name: string, def: string): string[] {
+  const list = (env[name] || def).split(/[\s,]+/).filter(Boolean);
+  for (const o of list) {
+    // An origin, optionally with a "*." wildcard for the subdomains, as CSP writes it.
+    if (!/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) {
+      throw new SettingsError(`${name} must list origins like https://tile.example.com, not "${o}"`);
+    }
+  }
+  return list;
+}
+
 /** Reads the environment; a wrong value throws a SettingsError whose one-line message names it. */
 export function loadSettings(env: Env = process.env): Settings {
   const siteTz = env.SITE_TZ || 'Asia/Shanghai';
@@ -79,5 +94,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smsLimitPerAddress: intSetting(env, 'SMS_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     demo: demoRaw === '1' || demoRaw === 'true',
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
+    mapTileOrigins: originsSetting(env, 'MAP_TILE_ORIGINS', DEFAULT_TILES),
   };
 }
