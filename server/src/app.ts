@@ -4,8 +4,9 @@ import { installErrorHandling } from './http/errors.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
+import { orgRoutes } from './staff/org.ts';
 
-const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes];
+const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes];
 
 /** Body limit for API requests; uploads have their own service and limit. */
 export const API_BODY_LIMIT = 1024 * 1024;

@@ -1,0 +1,191 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
+import type { StaffRow } from '../http/access.ts';
+import { isUniqueViolation } from '../db/connection.ts';
+import { encodeFields, fieldSpecs } from '../forms/fields.ts';
+import { idOf, memberOf, requireRole } from '../http/access.ts';
+import { callerOf } from '../http/auth.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { filterExpr, pageOf, parseIdList, parseSearchData, type FilterColumns } from '../http/filters.ts';
+import { listParams } from '../http/query.ts';
+import { bodyOf, leaderOf, listCaller, nameOf } from '../units/common.ts';
+import { always, findUnit, nameTaken } from '../units/queries.ts';
+import { MSG_UNIT } from '../units/routes.ts';
+import {
+  createTeam,
+  dissolveTeams,
+  findTeam,
+  isMemberOfTeam,
+  teamPage,
+  teamRecord,
+  updateTeam,
+  type TeamRow,
+} from './queries.ts';
+
+export const MSG_TEAM = {
+  noName: '请输入班组名称',
+  nameTooLong: '班组名称不能超过50个字',
+  duplicate: '该班组名称已存在',
+  notFound: '班组不存在',
+  noUnit: '请选择所属单位',
+  noneChosen: '请选择要解散的班组',
+  leaderOutside: '负责人须为本班组人员',
+  created: '创建成功',
+  saved: '保存成功',
+  dissolved: '解散成功',
+} as const;
+
+const TEAM_FILTERS: FilterColumns = {
+  projectId: { column: 'team.project_id', kind: 'id' },
+  teamName: { column: 'team.name', kind: 'text' },
+  participatId: { column: 'team.participat_id', kind: 'id' },
+  id: { column: 'team.id', kind: 'id' },
+};
+
+// The kinds the team form loads and sends; what it sends for other kinds is not taken.
+const TEAM_FORM_KINDS = ['INPUT', 'SELECT', 'SELECTDATE'];
+
+/** Which teams a member sees: all for a project manager, the unit's for a unit manager, else the own. */
+function teamScope(me: StaffRow) {
+  if (me.user_type === 'PROJECT_MANAGER') return always;
+  if (me.user_type === 'UNIT_MANAGER')
+    return sql<SqlBool>`${sql.ref('team.participat_id')} = ${me.participat_id ?? 0}`;
+  return sql<SqlBool>`${sql.ref('team.id')} = ${me.team_id ?? 0}`;
+}
+
+function seesTeam(me: StaffRow, team: TeamRow): boolean {
+  if (me.user_type === 'PROJECT_MANAGER') return true;
+  if (me.user_type === 'UNIT_MANAGER')
+    return team.participat_id !== null && team.participat_id === me.participat_id;
+  return me.team_id === team.id;
+}
+
+export const teamRoutes: FastifyPluginAsync = async (app) => {
+  const { storage, clock } = app.deps;
+  const db = storage.db;
+
+  async function teamAndMember(accountId: number, rawId: unknown) {
+    const team = await findTeam(db, idOf(rawId, 'id'));
+    if (!team) return refuse(MSG_TEAM.notFound);
+    const me = await memberOf(db, accountId, team.project_id);
+    return { team, me };
+  }
+
+  /** A unit of the project, or the refusal. */
+  async function unitIn(projectId: number, raw: unknown): Promise<number> {
+    if (raw === undefined || raw === null || raw === '') return refuse(MSG_TEAM.noUnit);
+    const unit = await findUnit(db, idOf(raw, 'participatId'));
+    if (!unit || unit.project_id !== projectId) return refuse(MSG_UNIT.notFound);
+    return unit.id;
+  }
+
+  app.get<{ Params: { staffId: string } }>('/api/zhgdc/team/list/:staffId', async (request) => {
+    const p = listParams(request);
+    const filters = parseSearchData(p.searchData, TEAM_FILTERS);
+    const me = await listCaller(db, request, request.params.staffId, filters);
+    const page = pageOf(p, 100);
+    return ok({
+      data: await teamPage(db, me.project_id, [teamScope(me), filterExpr(filters, TEAM_FILTERS)], page),
+    });
+  });
+
+  app.get('/api/zhgdc/team/byParticipat', async (request) => {
+    await callerOf(request);
+    // Joining by QR code asks for a unit's teams before the caller belongs to the project.
+    const unit = await findUnit(db, idOf(listParams(request).participatId, 'participatId'));
+    if (!unit) return refuse(MSG_UNIT.notFound);
+    const data = await teamPage(
+      db,
+      unit.project_id,
+      [sql<SqlBool>`${sql.ref('team.participat_id')} = ${unit.id}`],
+      {
+        pageIndex: 0,
+        pageSize: 1000,
+      },
+    );
+    return ok({ data });
+  });
+
+  app.get<{ Params: { id: string } }>('/api/zhgdc/team/:id', async (request) => {
+    const { accountId } = await callerOf(request);
+    const { team, me } = await teamAndMember(accountId, request.params.id);
+    if (!seesTeam(me, team)) refuse(MSG.forbidden);
+    return ok({ object: await teamRecord(db, team) });
+  });
+
+  app.put<{ Params: { id: string } }>('/api/zhgdc/team/:id', async (request) => {
+    const { accountId } = await callerOf(request);
+    const b = bodyOf(request);
+    const { team, me } = await teamAndMember(accountId, request.params.id);
+    if (b.id !== undefined && b.id !== '' && idOf(b.id, 'id') !== team.id) refuse(MSG.badInput);
+    if (
+      b.projectId !== undefined &&
+      b.projectId !== '' &&
+      idOf(b.projectId, 'projectId') !== team.project_id
+    ) {
+      refuse(MSG.forbidden);
+    }
+    const isPm = me.user_type === 'PROJECT_MANAGER';
+    const isUnitManager =
+      me.user_type === 'UNIT_MANAGER' &&
+      team.participat_id !== null &&
+      me.participat_id === team.participat_id;
+    const isTeamManager = me.user_type === 'TEAM_MANAGER' && me.team_id === team.id;
+    if (!isPm && !isUnitManager && !isTeamManager) refuse(MSG.forbidden);
+
+    const name =
+      b.teamName === undefined ? team.name : nameOf(b.teamName, MSG_TEAM.noName, MSG_TEAM.nameTooLong);
+    const unitId =
+      b.participatId === undefined || (b.participatId === '' && team.participat_id === null)
+        ? team.participat_id
+        : await unitIn(team.project_id, b.participatId);
+    const leader = b.persionId === undefined ? team.leader_staff_id : leaderOf(b.persionId);
+    if (leader !== team.leader_staff_id) {
+      // A team manager keeps the team but does not choose its leader.
+      if (isTeamManager && !isPm) refuse(MSG.forbidden);
+      if (leader !== null && !(await isMemberOfTeam(db, leader, team.id))) refuse(MSG_TEAM.leaderOutside);
+    }
+    if (name !== team.name && (await nameTaken(db, 'team', team.project_id, name, team.id)))
+      refuse(MSG_TEAM.duplicate);
+    const specs = (await fieldSpecs(db, team.template_id, 'C_TEAM')).filter((s) =>
+      TEAM_FORM_KINDS.includes(s.fieldType),
+    );
+    const fields = await encodeFields(db, specs, b, team.fields);
+    try {
+      await updateTeam(db, team.id, { name, unitId, leaderStaffId: leader, fields });
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse(MSG_TEAM.duplicate);
+      throw e;
+    }
+    return ok({ msg: MSG_TEAM.saved });
+  });
+
+  app.delete('/api/zhgdc/team/', async (request) => {
+    const { accountId } = await callerOf(request);
+    const ids = parseIdList(listParams(request).ids);
+    if (!ids.length) refuse(MSG_TEAM.noneChosen);
+    const teams = await Promise.all(ids.map((id) => findTeam(db, id)));
+    if (teams.some((t) => !t)) refuse(MSG_TEAM.notFound);
+    if (new Set(teams.map((t) => t!.project_id)).size !== 1) refuse(MSG.forbidden);
+    requireRole(await memberOf(db, accountId, teams[0]!.project_id), ['PROJECT_MANAGER']);
+    await dissolveTeams(db, ids);
+    return ok({ msg: MSG_TEAM.dissolved });
+  });
+
+  app.post('/api/zhgdc/team/', async (request) => {
+    const { accountId } = await callerOf(request);
+    const b = bodyOf(request);
+    const projectId = idOf(b.projectId, 'projectId');
+    requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
+    const name = nameOf(b.teamName, MSG_TEAM.noName, MSG_TEAM.nameTooLong);
+    const unitId = await unitIn(projectId, b.participatId);
+    if (await nameTaken(db, 'team', projectId, name)) refuse(MSG_TEAM.duplicate);
+    try {
+      const id = await createTeam(db, projectId, unitId, name, clock.now());
+      return ok({ msg: MSG_TEAM.created, object: { id } });
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse(MSG_TEAM.duplicate);
+      throw e;
+    }
+  });
+};

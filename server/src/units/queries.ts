@@ -1,0 +1,136 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { UnitEntry, UnitRecord } from '@site/contract';
+import type { Db } from '../db/connection.ts';
+import { decodeFieldsFor } from '../forms/fields.ts';
+import type { Page } from '../http/filters.ts';
+
+/** Units of a project under extra conditions, in the order they were made, with their team counts. */
+export async function unitPage(
+  db: Db,
+  projectId: number,
+  where: Expression<SqlBool>[],
+  page: Page,
+): Promise<UnitEntry[]> {
+  let q = db.selectFrom('participat').where('participat.project_id', '=', projectId);
+  for (const w of where) q = q.where(w);
+  const rows = await q
+    .select(['participat.id', 'participat.project_id', 'participat.name'])
+    .select((eb) =>
+      eb
+        .selectFrom('team')
+        .select((e2) => e2.fn.countAll<number>().as('n'))
+        .whereRef('team.participat_id', '=', 'participat.id')
+        .as('team_number'),
+    )
+    .orderBy('participat.id')
+    .limit(page.pageSize)
+    .offset(page.pageIndex * page.pageSize)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    projectId: r.project_id,
+    participatName: r.name,
+    teamNumber: Number(r.team_number ?? 0),
+  }));
+}
+
+export type UnitRow = NonNullable<Awaited<ReturnType<typeof findUnit>>>;
+
+export async function findUnit(db: Db, id: number) {
+  return db
+    .selectFrom('participat')
+    .innerJoin('project', 'project.id', 'participat.project_id')
+    .select([
+      'participat.id',
+      'participat.project_id',
+      'participat.name',
+      'participat.leader_staff_id',
+      'participat.fields',
+      'project.template_id',
+    ])
+    .where('participat.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function unitRecord(db: Db, unit: UnitRow): Promise<UnitRecord> {
+  const fields = await decodeFieldsFor(db, unit.template_id, 'C_PARTICIPAT_UNITS', unit.fields);
+  const leader = unit.leader_staff_id
+    ? await db.selectFrom('staff').select('name').where('id', '=', unit.leader_staff_id).executeTakeFirst()
+    : undefined;
+  const teams = await db
+    .selectFrom('team')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('participat_id', '=', unit.id)
+    .executeTakeFirstOrThrow();
+  // Fixed members win over a template field of the same name.
+  return {
+    ...fields,
+    id: unit.id,
+    projectId: unit.project_id,
+    participatName: unit.name,
+    persionId: leader ? unit.leader_staff_id : null,
+    persionName: leader?.name ?? '',
+    teamNumber: Number(teams.n),
+  };
+}
+
+export async function nameTaken(
+  db: Db,
+  table: 'participat' | 'team',
+  projectId: number,
+  name: string,
+  exceptId?: number,
+): Promise<boolean> {
+  let q = db.selectFrom(table).select('id').where('project_id', '=', projectId).where('name', '=', name);
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return !!(await q.executeTakeFirst());
+}
+
+export async function updateUnit(
+  db: Db,
+  id: number,
+  v: { name: string; leaderStaffId: number | null; fields: string },
+): Promise<void> {
+  await db
+    .updateTable('participat')
+    .set({ name: v.name, leader_staff_id: v.leaderStaffId, fields: v.fields })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function createUnit(db: Db, projectId: number, name: string, now: number): Promise<number> {
+  const r = await db
+    .insertInto('participat')
+    .values({ project_id: projectId, name, leader_staff_id: null, fields: '{}', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/**
+ * Dissolves units: the rows go; staff records and teams stay, their unit cleared by the foreign
+ * keys' `set null` (done here as well, so the outcome does not hang on the pragma).
+ */
+export async function dissolveUnits(db: Db, ids: number[]): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('staff').set({ participat_id: null }).where('participat_id', 'in', ids).execute();
+    await tx.updateTable('team').set({ participat_id: null }).where('participat_id', 'in', ids).execute();
+    await tx.deleteFrom('participat').where('id', 'in', ids).execute();
+  });
+}
+
+/** True when the staff record is an approved, active member of the unit. */
+export async function isMemberOfUnit(db: Db, staffId: number, unitId: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('staff')
+    .select('id')
+    .where('id', '=', staffId)
+    .where('participat_id', '=', unitId)
+    .where('is_verify', '=', 0)
+    .where('del_flag', '=', 0)
+    .where('staff_status', '=', 1)
+    .executeTakeFirst();
+  return !!r;
+}
+
+export const always = sql<SqlBool>`1 = 1`;

@@ -1,0 +1,160 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { isUniqueViolation } from '../db/connection.ts';
+import { encodeFields, fieldSpecs } from '../forms/fields.ts';
+import { idOf, memberOf, requireRole } from '../http/access.ts';
+import { callerOf } from '../http/auth.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { filterExpr, pageOf, parseIdList, parseSearchData, type FilterColumns } from '../http/filters.ts';
+import { listParams } from '../http/query.ts';
+import { sql, type SqlBool } from 'kysely';
+import { bodyOf, leaderOf, listCaller, nameOf } from './common.ts';
+import {
+  always,
+  createUnit,
+  dissolveUnits,
+  findUnit,
+  isMemberOfUnit,
+  nameTaken,
+  unitPage,
+  unitRecord,
+  updateUnit,
+} from './queries.ts';
+
+export const MSG_UNIT = {
+  noName: '请输入单位名称',
+  nameTooLong: '单位名称不能超过50个字',
+  duplicate: '该单位名称已存在',
+  notFound: '单位不存在',
+  noProject: '项目不存在',
+  noneChosen: '请选择要解散的单位',
+  leaderOutside: '负责人须为本单位人员',
+  created: '创建成功',
+  saved: '保存成功',
+  dissolved: '解散成功',
+} as const;
+
+const UNIT_FILTERS: FilterColumns = {
+  projectId: { column: 'participat.project_id', kind: 'id' },
+  participatName: { column: 'participat.name', kind: 'text' },
+  id: { column: 'participat.id', kind: 'id' },
+};
+
+// The kinds the unit form loads and sends; what it sends for other kinds is not taken.
+const UNIT_FORM_KINDS = ['INPUT', 'SELECT', 'SELECTDATE', 'AREA_PROVINCE'];
+
+export const unitRoutes: FastifyPluginAsync = async (app) => {
+  const { storage, clock } = app.deps;
+  const db = storage.db;
+
+  /** A unit with the caller's record in its project. */
+  async function unitAndMember(accountId: number, rawId: unknown) {
+    const unit = await findUnit(db, idOf(rawId, 'id'));
+    if (!unit) return refuse(MSG_UNIT.notFound);
+    const me = await memberOf(db, accountId, unit.project_id);
+    return { unit, me };
+  }
+
+  app.get<{ Params: { staffId: string } }>('/api/zhgdc/participat/page/:staffId', async (request) => {
+    const p = listParams(request);
+    const filters = parseSearchData(p.searchData, UNIT_FILTERS);
+    const me = await listCaller(db, request, request.params.staffId, filters);
+    const page = pageOf(p, 100);
+    // A project manager lists every unit; anyone else only the own one.
+    const scope =
+      me.user_type === 'PROJECT_MANAGER'
+        ? always
+        : sql<SqlBool>`${sql.ref('participat.id')} = ${me.participat_id ?? 0}`;
+    return ok({ data: await unitPage(db, me.project_id, [scope, filterExpr(filters, UNIT_FILTERS)], page) });
+  });
+
+  app.get('/api/zhgdc/participat/byProject', async (request) => {
+    await callerOf(request);
+    // Joining by QR code asks for a project's units before the caller belongs to it.
+    const projectId = idOf(listParams(request).projectId, 'projectId');
+    const project = await db
+      .selectFrom('project')
+      .select('id')
+      .where('id', '=', projectId)
+      .executeTakeFirst();
+    if (!project) refuse(MSG_UNIT.noProject);
+    return ok({ data: await unitPage(db, projectId, [], { pageIndex: 0, pageSize: 1000 }) });
+  });
+
+  app.get<{ Params: { id: string } }>('/api/zhgdc/participat/:id', async (request) => {
+    const { accountId } = await callerOf(request);
+    const { unit, me } = await unitAndMember(accountId, request.params.id);
+    if (me.user_type !== 'PROJECT_MANAGER' && me.participat_id !== unit.id) refuse(MSG.forbidden);
+    return ok({ object: await unitRecord(db, unit) });
+  });
+
+  app.put<{ Params: { id: string } }>('/api/zhgdc/participat/:id', async (request) => {
+    const { accountId } = await callerOf(request);
+    const b = bodyOf(request);
+    const { unit, me } = await unitAndMember(accountId, request.params.id);
+    if (b.id !== undefined && b.id !== '' && idOf(b.id, 'id') !== unit.id) refuse(MSG.badInput);
+    if (
+      b.projectId !== undefined &&
+      b.projectId !== '' &&
+      idOf(b.projectId, 'projectId') !== unit.project_id
+    ) {
+      refuse(MSG.forbidden);
+    }
+    const isPm = me.user_type === 'PROJECT_MANAGER';
+    const isOwnManager = me.user_type === 'UNIT_MANAGER' && me.participat_id === unit.id;
+    if (!isPm && !isOwnManager) refuse(MSG.forbidden);
+
+    const name =
+      b.participatName === undefined
+        ? unit.name
+        : nameOf(b.participatName, MSG_UNIT.noName, MSG_UNIT.nameTooLong);
+    const leader = b.persionId === undefined ? unit.leader_staff_id : leaderOf(b.persionId);
+    if (leader !== unit.leader_staff_id) {
+      // Only the project manager appoints a unit's leader.
+      if (!isPm) refuse(MSG.forbidden);
+      if (leader !== null && !(await isMemberOfUnit(db, leader, unit.id))) refuse(MSG_UNIT.leaderOutside);
+    }
+    if (name !== unit.name && (await nameTaken(db, 'participat', unit.project_id, name, unit.id))) {
+      refuse(MSG_UNIT.duplicate);
+    }
+    const specs = (await fieldSpecs(db, unit.template_id, 'C_PARTICIPAT_UNITS')).filter((s) =>
+      UNIT_FORM_KINDS.includes(s.fieldType),
+    );
+    const fields = await encodeFields(db, specs, b, unit.fields);
+    try {
+      await updateUnit(db, unit.id, { name, leaderStaffId: leader, fields });
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse(MSG_UNIT.duplicate);
+      throw e;
+    }
+    return ok({ msg: MSG_UNIT.saved });
+  });
+
+  app.delete('/api/zhgdc/participat/', async (request) => {
+    const { accountId } = await callerOf(request);
+    const ids = parseIdList(listParams(request).ids);
+    if (!ids.length) refuse(MSG_UNIT.noneChosen);
+    const units = await Promise.all(ids.map((id) => findUnit(db, id)));
+    if (units.some((u) => !u)) refuse(MSG_UNIT.notFound);
+    const projects = new Set(units.map((u) => u!.project_id));
+    if (projects.size !== 1) refuse(MSG.forbidden);
+    requireRole(await memberOf(db, accountId, units[0]!.project_id), ['PROJECT_MANAGER']);
+    await dissolveUnits(db, ids);
+    return ok({ msg: MSG_UNIT.dissolved });
+  });
+
+  app.post('/api/zhgdc/participat/', async (request) => {
+    const { accountId } = await callerOf(request);
+    const b = bodyOf(request);
+    const projectId = idOf(b.projectId, 'projectId');
+    requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
+    const name = nameOf(b.participatName, MSG_UNIT.noName, MSG_UNIT.nameTooLong);
+    if (await nameTaken(db, 'participat', projectId, name)) refuse(MSG_UNIT.duplicate);
+    try {
+      const id = await createUnit(db, projectId, name, clock.now());
+      return ok({ msg: MSG_UNIT.created, object: { id } });
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse(MSG_UNIT.duplicate);
+      throw e;
+    }
+  });
+};
