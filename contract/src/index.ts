@@ -5,3 +5,5 @@ export * from './roster.ts';
 export * from './units.ts';
 export * from './teams.ts';
 export * from './messages.ts';
+export * from './forms.ts';
+export * from './projects.ts';

@@ -2,6 +2,7 @@ import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../connection.ts';
 import * as m001 from './001_accounts.ts';
 import * as m002 from './002_projects.ts';
+import * as m003 from './003_reference.ts';
 import * as m004 from './004_account_services.ts';
 import * as m005 from './005_org.ts';
 
@@ -13,6 +14,7 @@ interface DialectMigration {
 const all: Record<string, DialectMigration> = {
   '001_accounts': m001,
   '002_projects': m002,
+  '003_reference': m003,
   '004_account_services': m004,
   '005_org': m005,
 };

@@ -1,0 +1,161 @@
+import { Type, type Static } from 'typebox';
+
+const Id = Type.Number();
+/** Ids are sent as numbers or digit texts. */
+const IdIn = Type.Union([Type.Number(), Type.String()]);
+/** An id, or '' where there is none. */
+const IdOrEmpty = Type.Union([Type.Number(), Type.Literal('')]);
+
+export const RoleValue = Type.Union([
+  Type.Literal('PROJECT_MANAGER'),
+  Type.Literal('UNIT_MANAGER'),
+  Type.Literal('TEAM_MANAGER'),
+  Type.Literal('STAFF_MANAGER'),
+]);
+export type RoleValue = Static<typeof RoleValue>;
+
+/** Element of /api/zhgdc/project/queryByPhone. */
+export const ProjectOfUser = Type.Object({ id: Id, projectName: Type.String() });
+export type ProjectOfUser = Static<typeof ProjectOfUser>;
+
+/**
+ * The caller's staff record in a project as joining, creating and switching answer it: the client
+ * makes `projectId`, `projectName`, `templatesId` and `id` (the staff id) current.
+ */
+export const Membership = Type.Object({
+  id: Id,
+  userId: Id,
+  projectId: Id,
+  projectName: Type.String(),
+  templatesId: Id,
+  /** Role in the project, '' for none. */
+  userType: Type.String(),
+  participatId: IdOrEmpty,
+  teamId: IdOrEmpty,
+  /** 1 while the join request waits for approval, 0 once approved. */
+  isVerify: Type.Number(),
+});
+export type Membership = Static<typeof Membership>;
+
+/** object of /api/zhgdc/staff/queryNotVertiyNumber. */
+export const NotVerifyNumber = Type.Object({ notVerifyNumber: Type.Number() });
+export type NotVerifyNumber = Static<typeof NotVerifyNumber>;
+
+/**
+ * object of /api/zhgdc/project/queryProjectSchedule/{projectId}; {} while the dates are not filled in.
+ * remainDay: "剩余N天" before completion, "今日竣工" on the day, "已超期N天" after it.
+ */
+export const ProjectSchedule = Type.Object({
+  plannedStartTime: Type.String(),
+  plannedCompletionTime: Type.String(),
+  remainDay: Type.String(),
+  /** Elapsed share of the planned span, 0 to 1. */
+  planSpeed: Type.Number(),
+});
+export type ProjectSchedule = Static<typeof ProjectSchedule>;
+
+/** Element of /api/zhgdc/staff/queryNotVertiy: a worker waiting for approval. */
+export const WaitingEntry = Type.Object({
+  id: Id,
+  staffName: Type.String(),
+  phone: Type.String(),
+  participatName: Type.String(),
+  teamName: Type.String(),
+  userType: Type.String(),
+});
+export type WaitingEntry = Static<typeof WaitingEntry>;
+
+/** Body of PUT /api/zhgdc/staff/verify: comma-joined staff ids. */
+export const VerifyBody = Type.Object({ ids: Type.String() });
+export type VerifyBody = Static<typeof VerifyBody>;
+
+/** object of GET /api/zhgdc/project/{projectId}; template fields ride along by fieldName. */
+export const ProjectRecord = Type.Object(
+  {
+    id: Id,
+    projectName: Type.String(),
+    /** QR image path below fileServer, '' until uploaded. */
+    orcCode: Type.String(),
+    templatesId: Id,
+    templatesName: Type.String(),
+    plannedStartTime: Type.String(),
+    plannedCompletionTime: Type.String(),
+  },
+  { additionalProperties: Type.String() },
+);
+export type ProjectRecord = Static<typeof ProjectRecord> & Record<string, string | number>;
+
+/**
+ * Body of PUT /api/zhgdc/project/{projectId}: the four fixed members, and only the members that
+ * change; the server keeps every member not sent.
+ */
+export const ProjectUpdate = Type.Object(
+  {
+    userId: Type.Optional(IdIn),
+    projectName: Type.Optional(Type.String()),
+    templatesId: Type.Optional(IdIn),
+    id: Type.Optional(IdIn),
+    orcCode: Type.Optional(Type.String()),
+    plannedStartTime: Type.Optional(Type.String()),
+    plannedCompletionTime: Type.Optional(Type.String()),
+  },
+  { additionalProperties: Type.Union([Type.String(), Type.Number()]) },
+);
+export type ProjectUpdate = Static<typeof ProjectUpdate> & Record<string, unknown>;
+
+/** object of GET /api/zhgdc/staff/{staffId}; absent when there is no such record. */
+export const StaffRecord = Type.Object(
+  {
+    id: Id,
+    projectId: Id,
+    staffName: Type.String(),
+    phone: Type.String(),
+    gateCardcode: Type.String(),
+    participatId: IdOrEmpty,
+    participatName: Type.String(),
+    teamId: IdOrEmpty,
+    teamName: Type.String(),
+    userType: Type.String(),
+    isVerify: Type.Number(),
+  },
+  { additionalProperties: Type.String() },
+);
+export type StaffRecord = Static<typeof StaffRecord> & Record<string, string | number>;
+
+/** Body of PUT /api/zhgdc/staff/update/{staffId}; members left out keep their values. */
+export const StaffUpdate = Type.Object(
+  {
+    id: Type.Optional(IdIn),
+    staffName: Type.Optional(Type.String()),
+    phone: Type.Optional(Type.String()),
+    gateCardcode: Type.Optional(Type.String()),
+    participatId: Type.Optional(IdIn),
+    teamId: Type.Optional(IdIn),
+    /** Only a project manager of the project may change it. */
+    userType: Type.Optional(Type.String()),
+  },
+  { additionalProperties: Type.Union([Type.String(), Type.Number()]) },
+);
+export type StaffUpdate = Static<typeof StaffUpdate> & Record<string, unknown>;
+
+/** Element of GET /api/zhgdc/templates/. */
+export const TemplateEntry = Type.Object({ id: Id, templatesName: Type.String() });
+export type TemplateEntry = Static<typeof TemplateEntry>;
+
+/** Body of POST /api/zhgdc/project/. */
+export const ProjectCreate = Type.Object({
+  userId: Type.Optional(IdIn),
+  projectName: Type.String(),
+  templatesId: IdIn,
+});
+export type ProjectCreate = Static<typeof ProjectCreate>;
+
+/** Body of POST /api/zhgdc/staff/joinProject; participatId and teamId '' for none. */
+export const JoinProject = Type.Object({
+  userId: Type.Optional(IdIn),
+  projectId: IdIn,
+  participatId: Type.Optional(IdIn),
+  teamId: Type.Optional(IdIn),
+  userType: Type.String(),
+});
+export type JoinProject = Static<typeof JoinProject>;

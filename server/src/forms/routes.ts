@@ -1,0 +1,50 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf } from '../http/auth.ts';
+import { idOf } from '../http/access.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { listParams } from '../http/query.ts';
+import { MSG_FIELDS, RELATION_TYPES, type RelationType } from './fields.ts';
+import { areasByLevel, areaTree, dictionary, fieldGroups, templateExists } from './queries.ts';
+
+export const MSG_FORMS = {
+  badDictType: '字典类型不正确',
+  badLevel: '地区级别不正确',
+} as const;
+
+// Reference data: described to every logged-in user, the same for all projects.
+export const formRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.deps.storage.db;
+
+  app.get('/api/zhgdc/fieldDescription/query', async (request) => {
+    await callerOf(request);
+    const p = listParams(request);
+    const templateId = idOf(p.relationId, '模板编号');
+    const relationType = p.relationType;
+    if (typeof relationType !== 'string' || !RELATION_TYPES.includes(relationType as RelationType)) {
+      refuse(MSG_FIELDS.badRelation);
+    }
+    if (!(await templateExists(db, templateId))) refuse(MSG_FIELDS.noTemplate);
+    return ok({ data: await fieldGroups(db, templateId, relationType as RelationType) });
+  });
+
+  app.get('/base/getSysDict', async (request) => {
+    await callerOf(request);
+    const code = listParams(request).dictTypeCode;
+    if (typeof code !== 'string' || !/^[A-Za-z][A-Za-z0-9_]{0,59}$/.test(code)) refuse(MSG_FORMS.badDictType);
+    return ok({ data: await dictionary(db, code as string) });
+  });
+
+  app.get('/api/zhgd/area/findAreaAll', async (request) => {
+    await callerOf(request);
+    return ok({ data: await areaTree(db) });
+  });
+
+  app.get('/api/zhgd/area/findAreasByLevel', async (request) => {
+    await callerOf(request);
+    const level = listParams(request).areaLevel;
+    const n = typeof level === 'number' ? level : typeof level === 'string' ? Number(level) : NaN;
+    if (![1, 2, 3].includes(n) || (typeof level === 'string' && !/^[123]$/.test(level)))
+      refuse(MSG_FORMS.badLevel);
+    return ok({ data: await areasByLevel(db, n) });
+  });
+};

@@ -1,0 +1,228 @@
+import { sql, type Selectable } from 'kysely';
+import type { Membership, ProjectOfUser, TemplateEntry, WaitingEntry } from '@site/contract';
+import type { Db, Tx } from '../db/connection.ts';
+import type { Database } from '../db/types.ts';
+import type { StaffRow } from '../http/access.ts';
+import { likePattern } from '../http/filters.ts';
+
+export type ProjectRow = Selectable<Database['project']>;
+type Conn = Db | Tx;
+
+const activeStaff = (db: Conn) =>
+  db.selectFrom('staff').selectAll().where('del_flag', '=', 0).where('staff_status', '=', 1);
+
+export async function projectById(db: Conn, id: number): Promise<ProjectRow | undefined> {
+  return db.selectFrom('project').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A present, active staff record by id. */
+export async function staffById(db: Conn, id: number): Promise<StaffRow | undefined> {
+  return activeStaff(db).where('id', '=', id).executeTakeFirst();
+}
+
+/** The account's records in a project, the approved one first. */
+export async function ownRecordsIn(db: Conn, accountId: number, projectId: number): Promise<StaffRow[]> {
+  const rows = await activeStaff(db)
+    .where('account_id', '=', accountId)
+    .where('project_id', '=', projectId)
+    .orderBy('id')
+    .execute();
+  return rows.sort((a, b) => Number(a.is_verify === 1) - Number(b.is_verify === 1));
+}
+
+/** The projects in which the account has a record (waiting ones included), oldest first. */
+export async function projectsOfAccount(db: Db, accountId: number): Promise<ProjectOfUser[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .innerJoin('project', 'project.id', 'staff.project_id')
+    .select(['project.id', 'project.name'])
+    .select((eb) => eb.fn.min('staff.id').as('first'))
+    .where('staff.account_id', '=', accountId)
+    .where('staff.del_flag', '=', 0)
+    .where('staff.staff_status', '=', 1)
+    .groupBy(['project.id', 'project.name'])
+    .orderBy('first')
+    .execute();
+  return rows.map((r) => ({ id: r.id, projectName: r.name }));
+}
+
+export async function setCurrentProject(db: Conn, accountId: number, projectId: number): Promise<void> {
+  await db
+    .updateTable('account')
+    .set({ current_project_id: projectId })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+export function membershipOf(staff: StaffRow, project: ProjectRow): Membership {
+  return {
+    id: staff.id,
+    userId: staff.account_id ?? 0,
+    projectId: project.id,
+    projectName: project.name,
+    templatesId: project.template_id,
+    userType: staff.user_type,
+    participatId: staff.participat_id ?? '',
+    teamId: staff.team_id ?? '',
+    isVerify: staff.is_verify,
+  };
+}
+
+/**
+ * Whether a member may see another record of the project: the project manager all, a unit manager
+ * the unit's people, a team manager the team's; everybody their own.
+ */
+export function mayRead(viewer: StaffRow, target: StaffRow): boolean {
+  if (viewer.id === target.id) return true;
+  if (viewer.project_id !== target.project_id) return false;
+  switch (viewer.user_type) {
+    case 'PROJECT_MANAGER':
+      return true;
+    case 'UNIT_MANAGER':
+      return viewer.participat_id !== null && viewer.participat_id === target.participat_id;
+    case 'TEAM_MANAGER':
+      return viewer.team_id !== null && viewer.team_id === target.team_id;
+    default:
+      return false;
+  }
+}
+
+export async function waitingCount(db: Db, projectId: number): Promise<number> {
+  const r = await db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('project_id', '=', projectId)
+    .where('is_verify', '=', 1)
+    .where('del_flag', '=', 0)
+    .where('staff_status', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** The project's waiting join requests, newest first, searched by name, phone, unit or team. */
+export async function waitingList(db: Db, projectId: number, search: string): Promise<WaitingEntry[]> {
+  let q = db
+    .selectFrom('staff')
+    .leftJoin('participat', 'participat.id', 'staff.participat_id')
+    .leftJoin('team', 'team.id', 'staff.team_id')
+    .select([
+      'staff.id',
+      'staff.name',
+      'staff.phone',
+      'staff.user_type',
+      'participat.name as unitName',
+      'team.name as teamName',
+    ])
+    .where('staff.project_id', '=', projectId)
+    .where('staff.is_verify', '=', 1)
+    .where('staff.del_flag', '=', 0)
+    .where('staff.staff_status', '=', 1);
+  if (search) {
+    const pat = likePattern(search);
+    const like = (col: string) => sql<boolean>`lower(${sql.ref(col)}) like lower(${pat}) escape '\\'`;
+    q = q.where((eb) =>
+      eb.or([like('staff.name'), like('staff.phone'), like('participat.name'), like('team.name')]),
+    );
+  }
+  const rows = await q.orderBy('staff.join_date', 'desc').orderBy('staff.id', 'desc').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    staffName: r.name,
+    phone: r.phone,
+    participatName: r.unitName ?? '',
+    teamName: r.teamName ?? '',
+    userType: r.user_type,
+  }));
+}
+
+/** Approves the waiting records among the ids; answers the ids it approved. */
+export async function approve(tx: Tx, ids: number[], now: number): Promise<number[]> {
+  if (!ids.length) return [];
+  const rows = await tx
+    .updateTable('staff')
+    .set({ is_verify: 0, approved_at: now })
+    .where('id', 'in', ids)
+    .where('is_verify', '=', 1)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export async function templates(db: Db): Promise<TemplateEntry[]> {
+  const rows = await db.selectFrom('template').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, templatesName: r.name }));
+}
+
+/** The approved project managers of a project: who hears of join requests. */
+export async function managersOf(db: Db, projectId: number): Promise<number[]> {
+  const rows = await activeStaff(db)
+    .where('project_id', '=', projectId)
+    .where('user_type', '=', 'PROJECT_MANAGER')
+    .where('is_verify', '=', 0)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Whether an account may create projects: management staff, or a project manager somewhere. */
+export async function mayCreateProject(db: Db, accountId: number): Promise<boolean> {
+  const acc = await db.selectFrom('account').select('kind').where('id', '=', accountId).executeTakeFirst();
+  if (!acc) return false;
+  if (acc.kind === 'MANAGER') return true;
+  const pm = await activeStaff(db)
+    .where('account_id', '=', accountId)
+    .where('user_type', '=', 'PROJECT_MANAGER')
+    .where('is_verify', '=', 0)
+    .executeTakeFirst();
+  return pm !== undefined;
+}
+
+export async function accountById(db: Conn, id: number) {
+  return db.selectFrom('account').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+export async function unitOf(db: Conn, id: number) {
+  return db
+    .selectFrom('participat')
+    .select(['id', 'project_id', 'name'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function teamOf(db: Conn, id: number) {
+  return db.selectFrom('team').select(['id', 'project_id', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Every column of a new staff record of an account. */
+export function newStaff(v: {
+  projectId: number;
+  accountId: number;
+  name: string;
+  phone: string;
+  unitId: number | null;
+  teamId: number | null;
+  userType: string;
+  waiting: boolean;
+  now: number;
+}) {
+  return {
+    project_id: v.projectId,
+    account_id: v.accountId,
+    name: v.name,
+    phone: v.phone,
+    gate_cardcode: '',
+    participat_id: v.unitId,
+    team_id: v.teamId,
+    user_type: v.userType,
+    is_verify: v.waiting ? 1 : 0,
+    staff_status: 1,
+    del_flag: 0,
+    floating: 0,
+    join_date: v.now,
+    approved_at: v.waiting ? null : v.now,
+    fields: '{}',
+    info_unread: 0,
+    push_registration_id: '',
+    push_mobile_type: '',
+    created_at: v.now,
+  };
+}
