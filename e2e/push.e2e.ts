@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { openSqlite, type Storage } from '../server/src/db/connection.ts';
+import { migrate } from '../server/src/db/migrate.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { buildApp } from '../server/src/app.ts';
+import { systemClock } from '../server/src/deps.ts';
+import { createLocalHub, type PushChannel } from '../server/src/push/local.ts';
+import { buildUserInfo } from '../server/src/account/userinfo.ts';
+import { addStaff, createAccount, createProject } from '../server/test/fixtures.ts';
+import { openPhone, type Phone } from './harness.ts';
+
+// The server runs in this process so that the test can send through its push hub directly,
+// exactly as the domains do; the phone is the real client in Chromium.
+const root = resolve(fileURLToPath(import.meta.url), '..', '..');
+const REGISTRATION_ID = '5e'.repeat(16);
+
+let dataDir: string;
+let storage: Storage;
+let app: FastifyInstance;
+let hub: PushChannel;
+let url: string;
+let phone: Phone;
+let staffId: number;
+let otherStaffId: number;
+
+interface Shown {
+  title: string;
+  body?: string;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-push-'));
+  storage = openSqlite(join(dataDir, 'site.sqlite'));
+  await migrate(storage);
+  const settings = loadSettings({ DATA_DIR: dataDir, DEMO: '0', CLIENT_DIR: join(root, 'app', 'dist') });
+  hub = createLocalHub(storage.db);
+  app = await buildApp({ storage, settings, clock: systemClock, services: { push: hub } });
+  url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+
+  const { db } = storage;
+  const worker = await createAccount(db, { kind: 'LABOR_WORKER', name: '赵六' });
+  const manager = await createAccount(db, { kind: 'MANAGER', name: '钱七' });
+  const { projectId, managerStaffId } = await createProject(db, manager, { name: '推送工地' });
+  otherStaffId = managerStaffId;
+  staffId = await addStaff(db, projectId, { account: worker });
+  const info = await buildUserInfo(db, worker.accountId, `http://127.0.0.1:${settings.uploadPort}/files`);
+
+  phone = await openPhone({ permissions: ['notifications'] });
+  // A logged-in worker past the guide, with the device's registration id, and a record of every
+  // notification the page posts (through the service worker or the Notification constructor).
+  await phone.context.addInitScript(
+    ({ token, userInfo, regId }) => {
+      localStorage.setItem('ls:page', 'page');
+      localStorage.setItem('ls:token', token);
+      localStorage.setItem('ls:userInfo', userInfo);
+      localStorage.setItem('ls:userType', 'STAFF_MANAGER');
+      localStorage.setItem('push:registrationId', regId);
+      const shown: { title: string; body?: string }[] = [];
+      (window as unknown as { __shown: typeof shown }).__shown = shown;
+      const Native = window.Notification;
+      const Recording = function (this: Notification, title: string, opts?: NotificationOptions) {
+        shown.push({ title, body: opts?.body });
+        return new Native(title, opts);
+      } as unknown as typeof Notification;
+      Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
+      Recording.requestPermission = Native.requestPermission.bind(Native);
+      window.Notification = Recording;
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, opts) {
+        shown.push({ title, body: opts?.body });
+        return show.call(this, title, opts);
+      };
+    },
+    { token: worker.token, userInfo: JSON.stringify(info), regId: REGISTRATION_ID },
+  );
+
+  // The device registers for the worker's staff record the way the client's push registration does.
+  const r = await fetch(`${url}/api/zhgdc/staff/saveStaffJpush`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: worker.token },
+    body: JSON.stringify({ id: staffId, jpushRegisterid: REGISTRATION_ID, mobileType: 'android' }),
+  });
+  expect(await r.json()).toMatchObject({ msgCode: 0 });
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await app?.close();
+  await storage?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('push notifications', () => {
+  it('shows a message sent through the hub as a notification titled with the display name', async () => {
+    const { page } = phone;
+    await page.goto(url);
+    await expect.poll(() => page.locator('.shell-tab').allTextContents()).toEqual(['首页', '我的']);
+    // The shell's listener opens the device's stream.
+    await expect.poll(() => hub.listeners(), { timeout: 15000 }).toBeGreaterThan(0);
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+
+    // Someone else's message does not reach this device.
+    await hub.send(otherStaffId, '审核', '不是给你的');
+    await hub.send(staffId, '审核通过', '您加入推送工地的申请已审核通过');
+    await expect
+      .poll(shown, { timeout: 10000 })
+      .toEqual([{ title: 'Varnhold', body: '您加入推送工地的申请已审核通过' }]);
+  });
+});
