@@ -181,6 +181,8 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     const me = await ownStaff(db, accountId, idOf(b.id, 'id'), { allowWaiting: true });
     if (b.userId !== undefined && b.userId !== '' && idOf(b.userId, 'userId') !== accountId)
       refuse(MSG.forbidden);
+    if (typeof b.staffName !== 'string' || (b.f1 !== undefined && typeof b.f1 !== 'string'))
+      refuse(MSG.badInput);
     const name = textParam(b.staffName, 200).trim();
     if (!name) refuse(MSG_STAFF.noName);
     if ([...name].length > 50) refuse(MSG_STAFF.nameTooLong);
