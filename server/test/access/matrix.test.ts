@@ -25,6 +25,7 @@ describe.each(dialects)('access matrix on %s', (dialect) => {
     for (const who of CALLERS) {
       const ctx = row.prepare ? await row.prepare(w, who) : {};
       const r = await w.call(who, row.method, row.url(w, who, ctx), row.body?.(w, who, ctx));
+      await row.cleanup?.(w, who, ctx);
       const allowed = r.status === 200 && r.json.msgCode === 0;
       const expected = row.allow.includes(who);
       if (allowed !== expected) {

@@ -204,4 +204,6 @@ export interface AccessRow {
   body?: (w: World, who: CallerName, ctx: RowContext) => unknown;
   /** The callers who get msgCode 0; every other caller must be refused. */
   allow: readonly CallerName[];
+  /** Runs after each caller's call; undoes what would change the world for the rows after it. */
+  cleanup?: (w: World, who: CallerName, ctx: RowContext) => Promise<void>;
 }
