@@ -10,13 +10,12 @@ import { loadSettings } from '../src/settings.ts';
 import { buildApp } from '../src/app.ts';
 import { systemClock, type AppDeps } from '../src/deps.ts';
 import { callerOf, issueToken } from '../src/http/auth.ts';
-import { installErrorHandling } from '../src/http/errors.ts';
 import { ok } from '../src/http/envelope.ts';
 import { hashPassword } from '../src/account/password.ts';
 import { addStaff, createProject } from '../test/fixtures.ts';
 
-export const BENCH_PHONE = '13800138000';
-export const BENCH_PASSWORD = 'bench-pass-1';
+const BENCH_PHONE = '13800138000';
+const BENCH_PASSWORD = 'bench-pass-1';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-accounts-'));
 const storage = openSqlite(join(dataDir, 'site.sqlite'));
@@ -44,24 +43,20 @@ const account = { accountId, token, phone: BENCH_PHONE };
 const { projectId } = await createProject(db, account, { name: '压测项目' });
 const staffId = await addStaff(db, projectId, { account, userType: 'PROJECT_MANAGER' });
 
-const app = await buildApp(deps);
+// The real app, with one more route of nothing but the token check.
+const app = await buildApp(deps, {
+  extra: [async (a) => void a.get('/bench/me', async (request) => ok({ object: await callerOf(request) }))],
+});
 const api = await app.listen({ port: 0, host: '127.0.0.1' });
-
-// A route of nothing but the token check, built the way the app builds its own.
-const checked = Fastify({ logger: false });
-installErrorHandling(checked);
-checked.decorate('deps', deps);
-checked.get('/me', async (request) => ok({ object: await callerOf(request) }));
-const checkedUrl = await checked.listen({ port: 0, host: '127.0.0.1' });
 
 const bare = Fastify({ logger: false });
 bare.get('/bare', async () => ({ msgCode: 0, msg: 'ok' }));
 const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 
-console.log(JSON.stringify({ api, checkedUrl, bareUrl, token, staffId }));
+console.log(JSON.stringify({ api, bareUrl, token, staffId }));
 
 process.on('SIGTERM', async () => {
-  await Promise.allSettled([app.close(), checked.close(), bare.close()]);
+  await Promise.allSettled([app.close(), bare.close()]);
   await storage.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);

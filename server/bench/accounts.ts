@@ -8,7 +8,6 @@ const BENCH_PASSWORD = 'bench-pass-1';
 
 interface Servers {
   api: string;
-  checkedUrl: string;
   bareUrl: string;
   token: string;
   staffId: number;
@@ -30,7 +29,7 @@ export default async function accountsBench(): Promise<void> {
     const auth = { authorization: s.token };
     const runs: [string, Parameters<typeof autocannon>[0]][] = [
       ['bare Fastify route', { url: `${s.bareUrl}/bare` }],
-      ['token check only (GET)', { url: `${s.checkedUrl}/me`, headers: auth }],
+      ['token check only (GET)', { url: `${s.api}/bench/me`, headers: auth }],
       [
         'push registration (token + own staff + write)',
         {

@@ -12,7 +12,13 @@ const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, pro
 /** Body limit for API requests; uploads have their own service and limit. */
 export const API_BODY_LIMIT = 1024 * 1024;
 
-export async function buildApp(deps: AppDeps, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export interface BuildOptions {
+  logger?: boolean;
+  /** Further plugins after the domains' (tests, benches); the app is ready once they are in. */
+  extra?: FastifyPluginAsync[];
+}
+
+export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: API_BODY_LIMIT,
@@ -29,6 +35,7 @@ export async function buildApp(deps: AppDeps, opts: { logger?: boolean } = {}): 
 
   // Domain plugins, each owning its routes with their full paths; one line per domain.
   for (const plugin of domains) await app.register(plugin);
+  for (const plugin of opts.extra ?? []) await app.register(plugin);
 
   if (deps.settings.clientDir) await serveClient(app, deps.settings.clientDir);
 
