@@ -1,5 +1,5 @@
 import { defineScreens } from '../shell/defineScreens.ts';
 
 export default defineScreens({
-  main: () => import('../shell/Placeholder.vue'),
+  main: () => import('./main.vue'),
 });
