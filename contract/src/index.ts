@@ -7,3 +7,4 @@ export * from './teams.ts';
 export * from './messages.ts';
 export * from './forms.ts';
 export * from './projects.ts';
+export * from './gate.ts';

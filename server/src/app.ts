@@ -5,9 +5,10 @@ import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import { orgRoutes } from './staff/org.ts';
+import { gateRoutes } from './gate/routes.ts';
 import { projectDomain } from './projects/domain.ts';
 
-const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, projectDomain];
+const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, projectDomain, gateRoutes];
 
 /** Body limit for API requests; uploads have their own service and limit. */
 export const API_BODY_LIMIT = 1024 * 1024;

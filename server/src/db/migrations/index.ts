@@ -5,6 +5,7 @@ import * as m002 from './002_projects.ts';
 import * as m003 from './003_reference.ts';
 import * as m004 from './004_account_services.ts';
 import * as m005 from './005_org.ts';
+import * as m006 from './006_gate.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -17,6 +18,7 @@ const all: Record<string, DialectMigration> = {
   '003_reference': m003,
   '004_account_services': m004,
   '005_org': m005,
+  '006_gate': m006,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

@@ -1,0 +1,301 @@
+import { sql } from 'kysely';
+import type { GateIngestResult } from '@site/contract';
+import type { Db, Dialect, Tx } from '../db/connection.ts';
+import { dayOf } from './days.ts';
+import { lockGen } from './snapshot.ts';
+
+export const MAX_BATCH = 1000;
+
+export const MSG_INGEST = {
+  badSeq: '序号应为非负整数',
+  badCard: '卡号不正确',
+  badTime: '时间应为带时区的ISO 8601格式',
+  timeRange: '时间超出范围',
+  badDirection: '方向应为in或out',
+  badEvent: '事件格式不正确',
+} as const;
+
+/** A valid event, ready to store. */
+export interface CleanEvent {
+  seq: number;
+  card: string;
+  time: number;
+  direction: 'in' | 'out';
+  day: number;
+}
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+const CARD = /^[\x21-\x7e]{1,40}$/;
+/** Devices may run a little ahead; a clock-in further in the future is a broken device clock. */
+const FUTURE_SLACK = 24 * 3600 * 1000;
+const EARLIEST = Date.UTC(2000, 0, 1);
+
+/** Checks one event; answers it cleaned, or the reason it is refused. */
+export function checkEvent(e: unknown, tz: string, now: number): CleanEvent | string {
+  if (!e || typeof e !== 'object' || Array.isArray(e)) return MSG_INGEST.badEvent;
+  const { seq, cardCode, time, direction } = e as Record<string, unknown>;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) return MSG_INGEST.badSeq;
+  if (typeof cardCode !== 'string' || !CARD.test(cardCode)) return MSG_INGEST.badCard;
+  if (typeof time !== 'string' || !ISO.test(time)) return MSG_INGEST.badTime;
+  const t = Date.parse(time);
+  if (!Number.isFinite(t)) return MSG_INGEST.badTime;
+  if (t < EARLIEST || t > now + FUTURE_SLACK) return MSG_INGEST.timeRange;
+  if (direction !== 'in' && direction !== 'out') return MSG_INGEST.badDirection;
+  return { seq, card: cardCode, time: t, direction, day: dayOf(t, tz) };
+}
+
+const CHUNK = 400;
+function chunks<T>(rows: T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
+  return out;
+}
+
+export interface IngestOptions {
+  /** Called inside the transaction after each chunk of events is written (crash tests use it). */
+  onChunk?: (written: number) => void;
+}
+
+/**
+ * Stores a batch of a device in one transaction: all of it or, on any failure, none of it.
+ * Malformed events are refused one by one; a resent (device, seq) is a duplicate and stored once.
+ */
+export async function ingestBatch(
+  db: Db,
+  dialect: Dialect,
+  device: { id: number; project_id: number },
+  raw: unknown[],
+  tz: string,
+  now: number,
+  opts: IngestOptions = {},
+): Promise<GateIngestResult> {
+  const refused: GateIngestResult['refused'] = [];
+  const clean: CleanEvent[] = [];
+  const seen = new Set<number>();
+  let duplicates = 0;
+  for (const e of raw) {
+    const c = checkEvent(e, tz, now);
+    if (typeof c === 'string') {
+      const seq = e && typeof e === 'object' ? (e as { seq?: unknown }).seq : undefined;
+      refused.push({ seq: seq ?? null, reason: c });
+    } else if (seen.has(c.seq)) {
+      duplicates++;
+    } else {
+      seen.add(c.seq);
+      clean.push(c);
+    }
+  }
+  if (!clean.length) return { stored: 0, duplicates, unmatched: 0, refused };
+
+  const projectId = device.project_id;
+  const result = await db.transaction().execute(async (trx) => {
+    const gen = await lockGen(trx, dialect, projectId);
+    const storedSeqs = new Set<number>();
+    let written = 0;
+    for (const part of chunks(clean)) {
+      const rows = await trx
+        .insertInto('gate_event')
+        .values(
+          part.map((e) => ({
+            device_id: device.id,
+            seq: e.seq,
+            project_id: projectId,
+            card_code: e.card,
+            time: e.time,
+            direction: e.direction,
+            created_at: now,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['device_id', 'seq']).doNothing())
+        .returning('seq')
+        .execute();
+      for (const r of rows) storedSeqs.add(Number(r.seq));
+      written += part.length;
+      opts.onChunk?.(written);
+    }
+    const stored = clean.filter((e) => storedSeqs.has(e.seq));
+    const dup = clean.length - stored.length;
+    if (!stored.length) return { stored: 0, duplicates: dup, unmatched: 0 };
+
+    const cards = [...new Set(stored.map((e) => e.card))];
+    const staff = await liveStaffByCard(trx, projectId, cards);
+    const unmatched = stored.filter((e) => !staff.has(e.card)).length;
+    await addToDays(trx, dialect, projectId, gen, stored, staff);
+    return { stored: stored.length, duplicates: dup, unmatched };
+  });
+  return { ...result, duplicates: result.duplicates + duplicates, refused };
+}
+
+interface CardStaff {
+  id: number;
+  participat_id: number | null;
+  team_id: number | null;
+}
+
+async function liveStaffByCard(
+  trx: Tx,
+  projectId: number,
+  cards: string[],
+): Promise<Map<string, CardStaff[]>> {
+  const map = new Map<string, CardStaff[]>();
+  for (const part of chunks(cards, 500)) {
+    const rows = await trx
+      .selectFrom('staff')
+      .select(['id', 'gate_cardcode', 'participat_id', 'team_id'])
+      .where('project_id', '=', projectId)
+      .where('del_flag', '=', 0)
+      .where('gate_cardcode', 'in', part)
+      .execute();
+    for (const r of rows) {
+      const list = map.get(r.gate_cardcode) ?? [];
+      list.push({ id: Number(r.id), participat_id: r.participat_id, team_id: r.team_id });
+      map.set(r.gate_cardcode, list);
+    }
+  }
+  return map;
+}
+
+/** Folds stored events into the per-card days, and into the kept figures of days that are current. */
+async function addToDays(
+  trx: Tx,
+  dialect: Dialect,
+  projectId: number,
+  gen: number,
+  events: CleanEvent[],
+  staff: Map<string, CardStaff[]>,
+): Promise<void> {
+  const agg = new Map<string, { day: number; card: string; first: number; last: number; count: number }>();
+  for (const e of events) {
+    const k = `${e.day}|${e.card}`;
+    const a = agg.get(k);
+    if (a) {
+      a.first = Math.min(a.first, e.time);
+      a.last = Math.max(a.last, e.time);
+      a.count++;
+    } else agg.set(k, { day: e.day, card: e.card, first: e.time, last: e.time, count: 1 });
+  }
+  const days = [...new Set([...agg.values()].map((a) => a.day))];
+  const cards = [...new Set(events.map((e) => e.card))];
+
+  // Which (day, card) pairs are new: only those can make a person present.
+  const existing = new Set<string>();
+  for (const part of chunks(cards, 500)) {
+    const rows = await trx
+      .selectFrom('gate_day')
+      .select(['day', 'card_code'])
+      .where('project_id', '=', projectId)
+      .where('day', 'in', days)
+      .where('card_code', 'in', part)
+      .execute();
+    for (const r of rows) existing.add(`${r.day}|${r.card_code}`);
+  }
+
+  const least = dialect === 'postgres' ? 'least' : 'min';
+  const greatest = dialect === 'postgres' ? 'greatest' : 'max';
+  for (const part of chunks([...agg.values()])) {
+    await trx
+      .insertInto('gate_day')
+      .values(
+        part.map((a) => ({
+          project_id: projectId,
+          day: a.day,
+          card_code: a.card,
+          first_time: a.first,
+          last_time: a.last,
+          clock_count: a.count,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['project_id', 'day', 'card_code']).doUpdateSet({
+          first_time: sql<number>`${sql.raw(least)}(gate_day.first_time, excluded.first_time)`,
+          last_time: sql<number>`${sql.raw(greatest)}(gate_day.last_time, excluded.last_time)`,
+          clock_count: sql<number>`gate_day.clock_count + excluded.clock_count`,
+        }),
+      )
+      .execute();
+  }
+
+  // Days whose kept figures are current get the newly present people; stale days are recomputed
+  // on their next read anyway.
+  const fresh = new Set(
+    (
+      await trx
+        .selectFrom('gate_snapshot')
+        .select(['day', 'gen'])
+        .where('project_id', '=', projectId)
+        .where('day', 'in', days)
+        .execute()
+    )
+      .filter((r) => Number(r.gen) === gen)
+      .map((r) => r.day),
+  );
+  if (!fresh.size) return;
+  const newlyPresent: { day: number; s: CardStaff }[] = [];
+  for (const a of agg.values()) {
+    if (!fresh.has(a.day) || existing.has(`${a.day}|${a.card}`)) continue;
+    for (const s of staff.get(a.card) ?? []) newlyPresent.push({ day: a.day, s });
+  }
+  if (!newlyPresent.length) return;
+  for (const part of chunks(newlyPresent)) {
+    await trx
+      .insertInto('gate_presence')
+      .values(
+        part.map(({ day, s }) => ({
+          project_id: projectId,
+          day,
+          staff_id: s.id,
+          participat_id: s.participat_id,
+          team_id: s.team_id,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['project_id', 'day', 'staff_id']).doNothing())
+      .execute();
+  }
+  const byDay = new Map<number, number[]>();
+  const tallies = new Map<string, { day: number; scope: string; id: number; n: number }>();
+  for (const { day, s } of newlyPresent) {
+    byDay.set(day, [...(byDay.get(day) ?? []), s.id]);
+    const keys: [string, number | null][] = [
+      ['P', projectId],
+      ['U', s.participat_id],
+      ['T', s.team_id],
+    ];
+    for (const [scope, id] of keys) {
+      if (id === null) continue;
+      const k = `${day}|${scope}|${id}`;
+      const t = tallies.get(k);
+      if (t) t.n++;
+      else tallies.set(k, { day, scope, id: Number(id), n: 1 });
+    }
+  }
+  for (const [day, ids] of byDay) {
+    for (const part of chunks(ids, 500)) {
+      await trx
+        .deleteFrom('gate_absent')
+        .where('project_id', '=', projectId)
+        .where('day', '=', day)
+        .where('staff_id', 'in', part)
+        .execute();
+    }
+  }
+  for (const part of chunks([...tallies.values()])) {
+    await trx
+      .insertInto('gate_tally')
+      .values(
+        part.map((t) => ({
+          project_id: projectId,
+          day: t.day,
+          scope: t.scope,
+          scope_id: t.id,
+          should_number: 0,
+          true_number: t.n,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['project_id', 'day', 'scope', 'scope_id'])
+          .doUpdateSet({ true_number: sql<number>`gate_tally.true_number + excluded.true_number` }),
+      )
+      .execute();
+  }
+}
