@@ -97,9 +97,10 @@ async function main(): Promise<void> {
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     for (const ip of lanAddresses()) console.log(`  on this network: http://${ip}:${settings.port}/`);
   }
+  console.log(`Data folder: ${settings.dataDir}`);
   console.log(`Upload service on port ${settings.uploadPort}`);
   console.log(
-    `Data: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(settings.dataDir, 'site.sqlite')}`,
+    `Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(settings.dataDir, 'site.sqlite')}`,
   );
   console.log(`Uploaded files: ${join(settings.dataDir, 'files')}`);
   console.log(`SMS codes go to ${sms.describe()}`);
