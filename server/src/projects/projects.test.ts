@@ -379,6 +379,31 @@ describe.each(dialects)('projects and membership on %s', (dialect) => {
     expect(await currentOf(me)).toBe(two.projectId);
   });
 
+  it('refuses wrong ids and oversized searches on the home calls', async () => {
+    const pm = await createAccount(db(), { kind: 'MANAGER', now: now() });
+    const { projectId } = await createProject(db(), pm, { now: now() });
+    const urls = [
+      `${P}/staff/queryNotVertiy?projectId=${projectId}&queryCriteria=${'长'.repeat(51)}`,
+      `${P}/staff/queryNotVertiy?projectId=1.5`,
+      `${P}/staff/queryNotVertiyNumber?projectId=`,
+      `${P}/staff/queryNotVertiyNumber?projectId=-1`,
+      `${P}/project/queryProjectSchedule/abc`,
+      `${P}/project/queryProjectSchedule/99999999`,
+      `${P}/project/queryByPhone`,
+      `${P}/staff/sendInformation?staffId=abc`,
+    ];
+    for (const url of urls) expect(await api(pm, 'GET', url), url).toMatchObject({ msgCode: 1 });
+    expect(
+      (
+        await api(
+          pm,
+          'GET',
+          `${P}/staff/queryNotVertiy?projectId=${projectId}&queryCriteria=${'长'.repeat(50)}`,
+        )
+      ).data,
+    ).toEqual([]);
+  });
+
   it('answers the schedule in the site time zone, empty until both dates are set', async () => {
     const pm = await createAccount(db(), { kind: 'MANAGER', now: now() });
     const { projectId } = await createProject(db(), pm, { now: now() });
