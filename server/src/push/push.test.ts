@@ -149,6 +149,28 @@ describe.each(dialects)('push on %s', (dialect) => {
     expect(rows.map((r) => r.push_registration_id)).toEqual(['', '', regId]);
   });
 
+  it('lets the oldest of too many streams of one device go', async () => {
+    const { db } = sys.storage;
+    const me = await createAccount(db);
+    const { projectId } = await createProject(db, me);
+    const staffId = await addStaff(db, projectId, { account: me });
+    const regId = '78'.repeat(16);
+    await register(me.token, { id: staffId, jpushRegisterid: regId, mobileType: 'ios' });
+    const streams = [0, 1, 2, 3, 4].map(() => ({ got: 0, closed: false }));
+    const stops = streams.map((st) =>
+      hub.subscribe(regId, { deliver: () => void st.got++, close: () => void (st.closed = true) }),
+    );
+    await hub.send(staffId, 't', 'c');
+    expect(streams.map((st) => [st.got, st.closed])).toEqual([
+      [0, true],
+      [1, false],
+      [1, false],
+      [1, false],
+      [1, false],
+    ]);
+    stops.forEach((stop) => stop());
+  });
+
   it('refuses a stream without a proper registration id', async () => {
     const r = await sys.app.inject({ method: 'GET', url: '/api/zhgdc/push/stream?registrationId=%3Cx%3E' });
     expect(r.statusCode).toBe(400);

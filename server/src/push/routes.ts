@@ -61,10 +61,15 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     });
     res.write('retry: 5000\n: connected\n\n');
     open.add(res);
-    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    // A device that went away must not take the process with it.
+    res.on('error', () => {});
+    const send = (text: string) => {
+      if (!res.writableEnded && !res.destroyed) res.write(text);
+    };
+    const heartbeat = setInterval(() => send(': ping\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
     const stop = hub.subscribe(id, {
-      deliver: (event) => res.write(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`),
+      deliver: (event) => send(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`),
       close: () => res.end(),
     });
     res.on('close', () => {
