@@ -28,6 +28,20 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   });
   // List queries send their filters as a JSON body on GET.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
+  // The client names JSON on every request, GETs without a body included: an empty body is no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(
+        Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }),
+        undefined,
+      );
+    }
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
