@@ -2,6 +2,7 @@
 // Each part is a module with a default export; add one line to register another.
 const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   accounts: () => import('./accounts.ts'),
+  roster: () => import('./roster.ts'),
 };
 
 async function main(): Promise<void> {

@@ -1,0 +1,120 @@
+// The server the roster bench loads: a project of 5,000 staff in 40 units and 300 teams, written
+// straight into a SQLite database in a temporary folder. Prints one JSON line, then serves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSqlite } from '../src/db/connection.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { loadSettings } from '../src/settings.ts';
+import { buildApp } from '../src/app.ts';
+import { systemClock } from '../src/deps.ts';
+import { addStaff, createAccount, createProject } from '../test/fixtures.ts';
+
+const STAFF = 5000;
+const UNITS = 40;
+const TEAMS = 300;
+const DAY = 86_400_000;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-roster-'));
+const storage = openSqlite(join(dataDir, 'site.sqlite'));
+await migrate(storage);
+const settings = loadSettings({ DATA_DIR: dataDir, DEMO: '0' });
+const db = storage.db;
+const now = Date.now();
+
+const pm = await createAccount(db, { kind: 'MANAGER', name: '压测经理', now });
+const { projectId, managerStaffId } = await createProject(db, pm, { name: '压测项目', now });
+
+const units = await db
+  .insertInto('participat')
+  .values(
+    Array.from({ length: UNITS }, (_, i) => ({
+      project_id: projectId,
+      name: `参建单位${i + 1}`,
+      leader_staff_id: null,
+      fields: '{}',
+      created_at: now,
+    })),
+  )
+  .returning('id')
+  .execute();
+const teams = await db
+  .insertInto('team')
+  .values(
+    Array.from({ length: TEAMS }, (_, i) => ({
+      project_id: projectId,
+      participat_id: units[i % UNITS]!.id,
+      name: `班组${i + 1}`,
+      leader_staff_id: null,
+      fields: '{}',
+      created_at: now,
+    })),
+  )
+  .returning(['id', 'participat_id'])
+  .execute();
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
+await db.transaction().execute(async (tx) => {
+  for (let start = 0; start < STAFF; start += 500) {
+    await tx
+      .insertInto('staff')
+      .values(
+        Array.from({ length: Math.min(500, STAFF - start) }, (_, k) => {
+          const i = start + k;
+          const team = teams[i % TEAMS]!;
+          return {
+            project_id: projectId,
+            account_id: null,
+            name: `${SURNAMES[i % SURNAMES.length]}工${i}`,
+            phone: `137${String(i).padStart(8, '0')}`,
+            gate_cardcode: '',
+            participat_id: team.participat_id,
+            team_id: team.id,
+            user_type: 'STAFF_MANAGER',
+            is_verify: 0,
+            staff_status: 1,
+            del_flag: 0,
+            floating: i % 10 === 0 ? 1 : 0,
+            join_date: now - (i % 700) * DAY - i,
+            approved_at: now,
+            fields: '{}',
+            info_unread: 0,
+            push_registration_id: '',
+            push_mobile_type: '',
+            created_at: now,
+          };
+        }),
+      )
+      .execute();
+  }
+});
+// A unit manager of the first unit, to measure the narrowed roster too.
+const um = await createAccount(db, { kind: 'MANAGER', now });
+const umStaffId = await addStaff(db, projectId, {
+  account: um,
+  userType: 'UNIT_MANAGER',
+  unitId: units[0]!.id,
+  now,
+});
+
+const app = await buildApp({ storage, settings, clock: systemClock, services: {} });
+const api = await app.listen({ port: 0, host: '127.0.0.1' });
+
+console.log(
+  JSON.stringify({
+    api,
+    token: pm.token,
+    staffId: managerStaffId,
+    umToken: um.token,
+    umStaffId,
+    projectId,
+    unitIds: units.slice(0, 2).map((u) => u.id),
+  }),
+);
+
+process.on('SIGTERM', async () => {
+  await app.close();
+  await storage.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});
