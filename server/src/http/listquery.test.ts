@@ -78,6 +78,9 @@ describe.each(dialects)('list queries on %s', (dialect) => {
       object: unknown;
     };
     expect(once.object).toEqual({ v: '100%25', m: '2020/05', e: '' });
+    // What the client's plain GETs send: the JSON content type and no body at all.
+    const bare = await fetch(`${base}/t/list?a=1`, { headers: { 'content-type': 'application/json' } });
+    expect(await bare.json()).toEqual({ msgCode: 0, msg: '操作成功', object: { a: '1' } });
     expect(await getWithBody(base, '/t/list', '{"pageIndex": ')).toEqual({
       status: 200,
       json: { msgCode: 1, msg: '请求数据格式错误' },
