@@ -271,10 +271,27 @@ describe.each(dialects)('units on %s', (dialect) => {
     });
   });
 
-  it('dissolves a unit for the project manager, keeping its people and teams', async () => {
+  it('dissolves a unit for the project manager, keeping its people, teams and clock-ins', async () => {
     const unit = await addUnit(w.db, w.projectId, '丁单位', w.now);
     const team = await addTeam(w.db, w.projectId, unit, '丁班组', w.now);
-    const person = await addStaff(w.db, w.projectId, { unitId: unit, teamId: team, now: w.now });
+    const person = await addStaff(w.db, w.projectId, {
+      unitId: unit,
+      teamId: team,
+      card: 'C-DISSOLVE',
+      now: w.now,
+    });
+    await w.db
+      .insertInto('gate_event')
+      .values({
+        device_id: 1,
+        seq: 1,
+        project_id: w.projectId,
+        card_code: 'C-DISSOLVE',
+        time: w.now,
+        direction: 'in',
+        created_at: w.now,
+      })
+      .execute();
     expect(await w.call(w.um, 'DELETE', `/api/zhgdc/participat/?ids=${unit}`)).toMatchObject({
       msgCode: 1,
       msg: '无权进行此操作',
@@ -307,6 +324,12 @@ describe.each(dialects)('units on %s', (dialect) => {
     expect(staff).toMatchObject({ participat_id: null, team_id: team, del_flag: 0 });
     const t = await w.db.selectFrom('team').selectAll().where('id', '=', team).executeTakeFirstOrThrow();
     expect(t.participat_id).toBeNull();
+    const clockIns = await w.db
+      .selectFrom('gate_event')
+      .select('id')
+      .where('card_code', '=', 'C-DISSOLVE')
+      .execute();
+    expect(clockIns).toHaveLength(1);
     expect(await w.call(w.pm, 'GET', `/api/zhgdc/participat/${unit}`)).toMatchObject({
       msgCode: 1,
       msg: '单位不存在',
