@@ -187,6 +187,41 @@ describe('account screens', () => {
     await poll(topWindow).toBe('createProject');
   });
 
+  it('a manager with a project logs in by password and lands on the tabs for good', async () => {
+    // The project is made through the service, with the token of the login just done.
+    const token = (await stored('token'))!;
+    const record = JSON.parse((await stored('userInfo')) ?? '{}') as { userId: number };
+    const api = async (path: string, init: RequestInit = {}) => {
+      const res = await fetch(sys.url + path, {
+        ...init,
+        headers: { Authorization: token, ...init.headers },
+      });
+      return (await res.json()) as { msgCode: number; data?: { id: number }[] };
+    };
+    const templates = await api('/api/zhgdc/templates/');
+    const made = await api('/api/zhgdc/project/', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        userId: record.userId,
+        projectName: '一号工地',
+        templatesId: templates.data![0].id,
+      }),
+    });
+    expect(made.msgCode).toBe(0);
+
+    await freshLogin();
+    await passwordLogin(MANAGER.phone, NEW_PASSWORD);
+    await poll(topWindow).toBe('index');
+    expect((await windows()).slice(-2)).toEqual(['login', 'index']);
+    expect(await stored('userType')).toBe('PROJECT_MANAGER');
+    const now = JSON.parse((await stored('userInfo')) ?? '{}') as Record<string, unknown>;
+    expect(now.projectName).toBe('一号工地');
+    await swipe(page, { x: 4, y: 400 }, { x: 320, y: 400 });
+    await sleep(500);
+    expect(await topWindow()).toBe('index');
+  });
+
   it('a worker without a project logs in by SMS code and lands on ProjectNot, which swipes back', async () => {
     const login = await freshLogin();
     await resendAllowed(WORKER.phone);
