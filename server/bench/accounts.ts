@@ -19,7 +19,12 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 /** Login, a token-checked request and a bare Fastify route on loopback, in one run, as ratios. */
 export default async function accountsBench(): Promise<void> {
   const file = fileURLToPath(new URL('./accounts-server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // The thread pool (where scrypt runs) sized as `npm start` sizes it.
+  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' };
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env,
+  });
   try {
     const line = await new Promise<string>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
