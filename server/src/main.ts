@@ -108,7 +108,7 @@ async function main(): Promise<void> {
     console.log('Demo accounts:');
     for (const a of demo) {
       console.log(
-        `  ${a.phone ?? ''} / ${a.password ?? ''}  ${[a.name, a.kind ?? a.role].filter(Boolean).join(' ')}`,
+        `  ${a.phone ?? ''} / ${a.password ?? ''}  ${[a.name, a.role, a.kind].filter(Boolean).join(' ')}`,
       );
     }
   }
