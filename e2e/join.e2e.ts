@@ -1,0 +1,357 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
+
+// The joining road: a manager creates a project and its QR code, workers scan it (camera, album),
+// join and wait, the manager approves, the worker's "刷新" opens the home.
+
+let sys: RunningSystem;
+let work: string;
+const phones: Phone[] = [];
+const PASSWORD = 'secret123';
+
+interface Account {
+  phone: string;
+  token: string;
+  userInfo: Record<string, unknown>;
+}
+
+async function api<T = Record<string, unknown>>(
+  path: string,
+  opts: { method?: string; token?: string; json?: unknown; form?: Record<string, string> } = {},
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (opts.token) headers.Authorization = opts.token;
+  if (opts.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(opts.json);
+  } else if (opts.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(opts.form).toString();
+  }
+  const res = await fetch(sys.url + path, { method: opts.method ?? 'GET', headers, body });
+  return (await res.json()) as T;
+}
+
+/** The last code texted to a phone, from the server's outbox (its lines name the phone `mobile`). */
+function lastCode(phone: string): string {
+  const file = join(sys.dataDir, 'sms-outbox.jsonl');
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  const codes = lines
+    .map((line) => JSON.parse(line) as { mobile?: string; phone?: string; code?: string })
+    .filter((m) => (m.mobile ?? m.phone) === phone && m.code)
+    .map((m) => m.code!);
+  if (codes.length === 0) throw new Error(`no code texted to ${phone}`);
+  return codes[codes.length - 1];
+}
+
+let phoneSeq = 0;
+/** An account made the way the app makes one: a texted code, then the registration. */
+async function register(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise<string> {
+  const phone = `1371234${String(1000 + ++phoneSeq).slice(-4)}`;
+  const sent = await api(`/code/sms?mobile=${phone}&templateCode=GLZ_408039673`);
+  expect(sent.msgCode).toBe(0);
+  const code = lastCode(phone);
+  const done = await api('/base/register/', {
+    method: 'POST',
+    form: { username: phone, password: PASSWORD, name, f1: '', f3: kind, smsCode: code },
+  });
+  expect(done.msgCode, JSON.stringify(done)).toBe(0);
+  return phone;
+}
+
+async function apiLogin(phone: string): Promise<Account> {
+  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>('/base/login', {
+    method: 'POST',
+    form: { username: phone, password: PASSWORD },
+  });
+  expect(a.msgCode).toBe(0);
+  return { phone, token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
+}
+
+const topWindow = (page: Page) =>
+  page.locator('[data-window]').evaluateAll((els) => els.at(-1)?.getAttribute('data-window') ?? null);
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`ls:${k}`), key);
+
+/** Opens the app past the guide and logs in with the password, the way a person does. */
+async function loginInUi(page: Page, phone: string): Promise<void> {
+  await page.goto(sys.url);
+  await page.evaluate(() => localStorage.setItem('ls:page', 'page'));
+  await page.reload();
+  const login = page.locator('[data-window="login"]');
+  await expect.poll(() => login.isVisible(), { timeout: 15000 }).toBe(true);
+  await login.getByPlaceholder('请输入账号').fill(phone);
+  await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Chooses an entry of the open single-list picker and confirms. */
+async function pick(page: Page, text: string): Promise<void> {
+  const picker = page.locator('.van-popup .van-picker');
+  await expect.poll(() => picker.isVisible()).toBe(true);
+  await picker.locator('.van-picker-column__item', { hasText: text }).first().click();
+  await page.waitForTimeout(400);
+  await picker.locator('.van-picker__confirm').click();
+  await expect.poll(() => picker.isVisible()).toBe(false);
+}
+
+/** A field row of a screen, by its label. */
+const row = (page: Page, screen: string, label: string) =>
+  page.locator(`[data-screen="${screen}"] .van-field`, { hasText: label });
+
+/** Opens a window by name the way the screen that leads to it would. */
+async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ([n, p]) => {
+      const app = (
+        document.querySelector('#app') as unknown as { __vue_app__: { _props: Record<string, unknown> } }
+      ).__vue_app__;
+      const manager = app._props.manager as { open(o: unknown): Promise<void> };
+      void manager.open({ name: n, params: p, reload: true });
+    },
+    [name, params] as const,
+  );
+  await expect.poll(() => topWindow(page)).toBe(name);
+}
+
+/** A one-frame video of a picture for Chromium's fake camera. */
+function cameraVideo(png: string, name: string): string {
+  const y4m = join(work, `${name}.y4m`);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'scale=400:400,pad=640:480:120:40:white,format=yuv420p',
+    '-frames:v',
+    '1',
+    y4m,
+  ]);
+  return y4m;
+}
+
+async function phoneWithCamera(video?: string): Promise<Phone> {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+  const p = await openPhone({ args });
+  phones.push(p);
+  return p;
+}
+
+let manager: Account;
+let projectId: string;
+let projectName: string;
+let qrUrl: string;
+let unitName: string;
+let teamName: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'join-e2e-'));
+  sys = await startSystem({ uploads: true });
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.close();
+  await sys?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe.sequential('joining a project by its QR code', () => {
+  it('a new manager lands on project creation, creates a project and its QR image is stored', async () => {
+    const phone = await register('MANAGER', '王经理');
+    const { page } = await phoneWithCamera();
+    await loginInUi(page, phone);
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('createProject');
+
+    const screen = page.locator('[data-screen="createProject"]');
+    expect(await screen.locator('.hb-title').textContent()).toBe('创建项目');
+    // The checks come first: nothing is sent without a name and a template.
+    await screen.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请输入项目名称');
+
+    projectName = `滨江花园${Date.now() % 100000}`;
+    await row(page, 'createProject', '项目名称').locator('input').fill(projectName);
+    await screen.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选择区域');
+
+    await row(page, 'createProject', '管辖划分').click();
+    const templates = await api<{ data: { templatesName: string }[] }>('/api/zhgdc/templates/', {
+      token: (await apiLogin(phone)).token,
+    });
+    await pick(page, templates.data[0].templatesName);
+    await expect
+      .poll(() => row(page, 'createProject', '管辖划分').locator('input').inputValue())
+      .toBe(templates.data[0].templatesName);
+    await screen.getByRole('button', { name: '创建' }).click();
+
+    // The new project is current and the tab shell opens above.
+    await expect.poll(() => topWindow(page), { timeout: 20000 }).toBe('index');
+    const info = JSON.parse((await stored(page, 'userInfo'))!) as Record<string, unknown>;
+    projectId = String(info.projectId);
+    expect(info.projectName).toBe(projectName);
+    expect(await stored(page, 'userType')).toBe('PROJECT_MANAGER');
+    manager = { phone, token: (await stored(page, 'token'))!, userInfo: info };
+
+    // The project record holds the path of its QR image, and the file server has it.
+    const project = await api<{ object: { orcCode: string } }>(`/api/zhgdc/project/${projectId}`, {
+      token: manager.token,
+    });
+    expect(project.object.orcCode).toMatch(/\S/);
+    qrUrl = String(info.fileServer) + project.object.orcCode;
+    const image = await fetch(qrUrl);
+    expect(image.status).toBe(200);
+    const bytes = Buffer.from(await image.arrayBuffer());
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    writeFileSync(join(work, 'stored-qr.png'), bytes);
+
+    // The QR screen shows it large with the project's name.
+    await openWindow(page, 'CodeSrc', { name: qrUrl });
+    const src = page.locator('[data-screen="CodeSrc"]');
+    expect(await src.locator('.hb-title').textContent()).toBe('项目二维码');
+    expect(await src.locator('.cs-name').textContent()).toBe(projectName);
+    expect(await src.getByText('扫一扫二维码，可以快速加入项目').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        src.locator('img.cs-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(200);
+  });
+
+  it('the manager adds a unit and a team through the create screens', async () => {
+    const { page } = phones[0];
+    unitName = '土建一公司';
+    teamName = '钢筋班';
+    await openWindow(page, 'createUnit');
+    const unit = page.locator('[data-screen="createUnit"]');
+    await unit.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请输入单位名称');
+    await row(page, 'createUnit', '单位名称').locator('input').fill(unitName);
+    await unit.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => topWindow(page)).not.toBe('createUnit');
+
+    await openWindow(page, 'createTeam');
+    const team = page.locator('[data-screen="createTeam"]');
+    await row(page, 'createTeam', '班组名称').locator('input').fill(teamName);
+    await team.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选择所属单位');
+    await row(page, 'createTeam', '所属单位名').click();
+    await pick(page, unitName);
+    await team.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => topWindow(page)).not.toBe('createTeam');
+
+    const units = await api<{ data: { id: number; participatName: string }[] }>(
+      `/api/zhgdc/participat/byProject?projectId=${projectId}`,
+      { token: manager.token },
+    );
+    expect(units.data.map((u) => u.participatName)).toEqual([unitName]);
+    const teams = await api<{ data: { teamName: string }[] }>(
+      `/api/zhgdc/team/byParticipat?participatId=${units.data[0].id}`,
+      { token: manager.token },
+    );
+    expect(teams.data.map((t) => t.teamName)).toEqual([teamName]);
+  });
+
+  it('a worker scans the code with the camera, joins, waits and gets in once approved', async () => {
+    // The camera films a QR code of the project id, made here by the encoder.
+    const png = join(work, 'camera-qr.png');
+    await QRCode.toFile(png, projectId, { width: 400, margin: 2, type: 'png' });
+    const { page } = await phoneWithCamera(cameraVideo(png, 'camera-qr'));
+
+    const phone = await register('LABOR_WORKER', '李工');
+    await loginInUi(page, phone);
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
+    const not = page.locator('[data-screen="ProjectNot"]');
+    expect(await not.textContent()).toContain('您这边未加入任何项目，请进行扫码加入');
+    await not.getByRole('button', { name: '扫码加入' }).click();
+
+    // The scanner reads the code and hands over to the join form.
+    await expect.poll(() => topWindow(page), { timeout: 20000 }).toBe('AddProject');
+    expect(await stored(page, 'codeObject')).toBe(projectId);
+    const form = page.locator('[data-screen="AddProject"]');
+    expect(await form.locator('.hb-title').textContent()).toBe('加入项目');
+
+    await form.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选择人员类型');
+    await row(page, 'AddProject', '人员类型').click();
+    await pick(page, '劳务工人');
+    await form.getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选择参建单位');
+    await row(page, 'AddProject', '参建单位').click();
+    await pick(page, unitName);
+    await row(page, 'AddProject', '班组').click();
+    await pick(page, teamName);
+    await form.getByRole('button', { name: '创建' }).click();
+
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
+    const info = JSON.parse((await stored(page, 'userInfo'))!) as Record<string, unknown>;
+    expect(String(info.projectId)).toBe(projectId);
+    expect(info.projectName).toBe(projectName);
+    expect(await stored(page, 'userType')).toBe('STAFF_MANAGER');
+    expect(await stored(page, 'participatId')).toMatch(/^\d+$/);
+    expect(await stored(page, 'teamId')).toMatch(/^\d+$/);
+
+    // Not approved yet: "刷新" keeps the worker waiting.
+    const wait = page.locator('[data-screen="AddProjectAwait"]');
+    expect(await wait.textContent()).toContain('项目管理员审核通过之后您这边点击刷新进入首页');
+    await wait.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('尚未审核');
+    expect(await topWindow(page)).toBe('AddProjectAwait');
+
+    // The manager approves the worker.
+    const pending = await api<{ data: { id: number; staffName: string }[] }>(
+      `/api/zhgdc/staff/queryNotVertiy?projectId=${projectId}&queryCriteria=`,
+      { token: manager.token },
+    );
+    const me = pending.data.find((s) => String(s.id) === String(info.staffId));
+    expect(me?.staffName).toBe('李工');
+    const verified = await api('/api/zhgdc/staff/verify', {
+      method: 'PUT',
+      token: manager.token,
+      json: { ids: String(info.staffId) },
+    });
+    expect(verified.msgCode).toBe(0);
+
+    await wait.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('index');
+    await expect.poll(() => page.locator('[data-window="index"] [data-frame="main"]').count()).toBe(1);
+  });
+
+  it('a worker picks the stored QR picture from the album instead', async () => {
+    // The fake camera films its own test pattern: no code there, so the album has to do it.
+    const { page } = await phoneWithCamera();
+    const phone = await register('LABOR_WORKER', '赵工');
+    await loginInUi(page, phone);
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
+    await page.getByRole('button', { name: '扫码加入' }).click();
+    await expect.poll(() => topWindow(page)).toBe('CodeQR');
+    await expect.poll(() => page.locator('[data-frame="AddFrm"]').count(), { timeout: 5000 }).toBe(1);
+    expect(await page.getByText('将二维码对准框选位置，即可自动扫描').isVisible()).toBe(true);
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('[data-screen="CodeQR"] [data-action="album"]').click(),
+    ]);
+    await chooser.setFiles(join(work, 'stored-qr.png'));
+
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProject');
+    expect(await stored(page, 'codeObject')).toBe(projectId);
+    // A project administrator needs neither unit nor team.
+    await row(page, 'AddProject', '人员类型').click();
+    await pick(page, '项目管理员');
+    await page.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
+    expect(await stored(page, 'participatId')).toBe('');
+    expect(await stored(page, 'teamId')).toBe('');
+  });
+});
