@@ -6,6 +6,7 @@ import { createAddProjectAwait } from './AddProjectAwait.ts';
 import {
   addTeam,
   addUnit,
+  dialects,
   loggedIn,
   seedProject,
   startJoinServer,
@@ -76,158 +77,160 @@ describe('join form checks', () => {
 });
 
 describe('joining against the server', () => {
-  let server: JoinServer;
-  let projectId: number;
-  let unitA: number;
-  let unitB: number;
-  let teamA: number;
-  let emptyProject: number;
-  let manager: Awaited<ReturnType<typeof createAccount>>;
+  describe.each(dialects)('on %s', (dialect) => {
+    let server: JoinServer;
+    let projectId: number;
+    let unitA: number;
+    let unitB: number;
+    let teamA: number;
+    let emptyProject: number;
+    let manager: Awaited<ReturnType<typeof createAccount>>;
 
-  beforeAll(async () => {
-    server = await startJoinServer();
-    const now = server.system.clock.now();
-    manager = await createAccount(server.db, { kind: 'MANAGER', now });
-    ({ projectId } = await seedProject(server.db, manager, { name: '江湾项目', now }));
-    unitA = await addUnit(server.db, projectId, '甲单位', now);
-    unitB = await addUnit(server.db, projectId, '乙单位', now);
-    teamA = await addTeam(server.db, projectId, unitA, '甲一班', now);
-    ({ projectId: emptyProject } = await seedProject(server.db, manager, { name: '空项目', now }));
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
-
-  async function worker(code: string) {
-    const { account, ctx } = await loggedIn(server, {
-      kind: 'LABOR_WORKER',
-      windowName: 'AddProject',
-      store: { codeObject: code },
+    beforeAll(async () => {
+      server = await startJoinServer(dialect);
+      const now = server.system.clock.now();
+      manager = await createAccount(server.db, { kind: 'MANAGER', now });
+      ({ projectId } = await seedProject(server.db, manager, { name: '江湾项目', now }));
+      unitA = await addUnit(server.db, projectId, '甲单位', now);
+      unitB = await addUnit(server.db, projectId, '乙单位', now);
+      teamA = await addTeam(server.db, projectId, unitA, '甲一班', now);
+      ({ projectId: emptyProject } = await seedProject(server.db, manager, { name: '空项目', now }));
     });
-    return { account, ctx, m: createAddProject(ctx) };
-  }
-
-  it('a worker joins with unit and team: the project becomes current and the waiting screen opens', async () => {
-    const { account, ctx, m } = await worker(String(projectId));
-    ctx.pickers.answers.push({ index: 3, text: '劳务工人', value: 'STAFF_MANAGER' });
-    await m.pickType();
-    ctx.pickers.answers.push({ index: 0, text: '', value: '' });
-    await m.pickUnit();
-    expect((ctx.pickers.calls[1].opts as { items: { text: string }[] }).items.map((i) => i.text)).toEqual([
-      '甲单位',
-      '乙单位',
-    ]);
-    ctx.pickers.answers.push({ index: 0, text: '', value: '' });
-    await m.pickTeam();
-    expect(m.form).toMatchObject({
-      unitName: '甲单位',
-      participatId: String(unitA),
-      teamName: '甲一班',
-      teamId: String(teamA),
+    afterAll(async () => {
+      await server?.close();
     });
-    await m.submit();
 
-    expect(ctx.windows.opened).toEqual([{ name: 'AddProjectAwait', params: { name: 'test' } }]);
-    const info = ctx.store.userInfo!;
-    expect(info).toMatchObject({ projectId, projectName: '江湾项目', kept: 'a member no screen reads' });
-    expect(ctx.store.userType).toBe('STAFF_MANAGER');
-    expect(ctx.store.participatId).toBe(String(unitA));
-    expect(ctx.store.teamId).toBe(String(teamA));
-    const staff = await server.db
-      .selectFrom('staff')
-      .selectAll()
-      .where('id', '=', Number(info.staffId))
-      .executeTakeFirstOrThrow();
-    expect(staff).toMatchObject({ account_id: account.accountId, project_id: projectId, is_verify: 1 });
-    await vi.waitFor(async () => {
-      const s = await server.db
+    async function worker(code: string) {
+      const { account, ctx } = await loggedIn(server, {
+        kind: 'LABOR_WORKER',
+        windowName: 'AddProject',
+        store: { codeObject: code },
+      });
+      return { account, ctx, m: createAddProject(ctx) };
+    }
+
+    it('a worker joins with unit and team: the project becomes current and the waiting screen opens', async () => {
+      const { account, ctx, m } = await worker(String(projectId));
+      ctx.pickers.answers.push({ index: 3, text: '劳务工人', value: 'STAFF_MANAGER' });
+      await m.pickType();
+      ctx.pickers.answers.push({ index: 0, text: '', value: '' });
+      await m.pickUnit();
+      expect((ctx.pickers.calls[1].opts as { items: { text: string }[] }).items.map((i) => i.text)).toEqual([
+        '甲单位',
+        '乙单位',
+      ]);
+      ctx.pickers.answers.push({ index: 0, text: '', value: '' });
+      await m.pickTeam();
+      expect(m.form).toMatchObject({
+        unitName: '甲单位',
+        participatId: String(unitA),
+        teamName: '甲一班',
+        teamId: String(teamA),
+      });
+      await m.submit();
+
+      expect(ctx.windows.opened).toEqual([{ name: 'AddProjectAwait', params: { name: 'test' } }]);
+      const info = ctx.store.userInfo!;
+      expect(info).toMatchObject({ projectId, projectName: '江湾项目', kept: 'a member no screen reads' });
+      expect(ctx.store.userType).toBe('STAFF_MANAGER');
+      expect(ctx.store.participatId).toBe(String(unitA));
+      expect(ctx.store.teamId).toBe(String(teamA));
+      const staff = await server.db
         .selectFrom('staff')
-        .select('push_registration_id')
-        .where('id', '=', staff.id)
+        .selectAll()
+        .where('id', '=', Number(info.staffId))
         .executeTakeFirstOrThrow();
-      expect(s.push_registration_id).toBe(ctx.push.id);
+      expect(staff).toMatchObject({ account_id: account.accountId, project_id: projectId, is_verify: 1 });
+      await vi.waitFor(async () => {
+        const s = await server.db
+          .selectFrom('staff')
+          .select('push_registration_id')
+          .where('id', '=', staff.id)
+          .executeTakeFirstOrThrow();
+        expect(s.push_registration_id).toBe(ctx.push.id);
+      });
+
+      // Waiting: "刷新" keeps the worker here until a manager approves.
+      const wait = createAddProjectAwait(ctx);
+      expect(await wait.refresh()).toBe('waiting');
+      expect(ctx.windows.opened).toHaveLength(1);
+      expect(ctx.feedback.overlay).toBeNull();
+      await server.db
+        .updateTable('staff')
+        .set({ is_verify: 0, approved_at: Date.now() })
+        .where('id', '=', staff.id)
+        .execute();
+      expect(await wait.refresh()).toBe('approved');
+      expect(ctx.windows.opened.at(-1)).toEqual({ name: 'index', reload: true, swipeBack: false });
+      expect(ctx.feedback.overlay).toBeNull();
     });
 
-    // Waiting: "刷新" keeps the worker here until a manager approves.
-    const wait = createAddProjectAwait(ctx);
-    expect(await wait.refresh()).toBe('waiting');
-    expect(ctx.windows.opened).toHaveLength(1);
-    expect(ctx.feedback.overlay).toBeNull();
-    await server.db
-      .updateTable('staff')
-      .set({ is_verify: 0, approved_at: Date.now() })
-      .where('id', '=', staff.id)
-      .execute();
-    expect(await wait.refresh()).toBe('approved');
-    expect(ctx.windows.opened.at(-1)).toEqual({ name: 'index', reload: true, swipeBack: false });
-    expect(ctx.feedback.overlay).toBeNull();
-  });
-
-  it('a unit changed after the team keeps the team; a unit manager sends the hidden team too', async () => {
-    const { ctx, m } = await worker(String(projectId));
-    const send = vi.spyOn(ctx.request, 'ajax');
-    ctx.pickers.answers.push({ index: 0, text: '', value: '' }, { index: 0, text: '', value: '' });
-    await m.pickUnit();
-    await m.pickTeam();
-    ctx.pickers.answers.push({ index: 1, text: '', value: '' });
-    await m.pickUnit();
-    ctx.pickers.answers.push({ index: 1, text: '', value: '' });
-    await m.pickType();
-    expect(m.showTeam.value).toBe(false);
-    await m.submit();
-    expect(send.mock.calls[0][2]).toEqual({
-      userId: String(ctx.store.userInfo?.userId),
-      projectId: String(projectId),
-      participatId: String(unitB),
-      teamId: String(teamA),
-      userType: 'UNIT_MANAGER',
+    it('a unit changed after the team keeps the team; a unit manager sends the hidden team too', async () => {
+      const { ctx, m } = await worker(String(projectId));
+      const send = vi.spyOn(ctx.request, 'ajax');
+      ctx.pickers.answers.push({ index: 0, text: '', value: '' }, { index: 0, text: '', value: '' });
+      await m.pickUnit();
+      await m.pickTeam();
+      ctx.pickers.answers.push({ index: 1, text: '', value: '' });
+      await m.pickUnit();
+      ctx.pickers.answers.push({ index: 1, text: '', value: '' });
+      await m.pickType();
+      expect(m.showTeam.value).toBe(false);
+      await m.submit();
+      expect(send.mock.calls[0][2]).toEqual({
+        userId: String(ctx.store.userInfo?.userId),
+        projectId: String(projectId),
+        participatId: String(unitB),
+        teamId: String(teamA),
+        userType: 'UNIT_MANAGER',
+      });
     });
-  });
 
-  it('a project manager joins with neither unit nor team, sent as empty texts', async () => {
-    const { ctx, m } = await worker(String(projectId));
-    const send = vi.spyOn(ctx.request, 'ajax');
-    ctx.pickers.answers.push({ index: 0, text: '', value: '' });
-    await m.pickType();
-    await m.submit();
-    expect(send.mock.calls[0][2]).toMatchObject({
-      participatId: '',
-      teamId: '',
-      userType: 'PROJECT_MANAGER',
+    it('a project manager joins with neither unit nor team, sent as empty texts', async () => {
+      const { ctx, m } = await worker(String(projectId));
+      const send = vi.spyOn(ctx.request, 'ajax');
+      ctx.pickers.answers.push({ index: 0, text: '', value: '' });
+      await m.pickType();
+      await m.submit();
+      expect(send.mock.calls[0][2]).toMatchObject({
+        participatId: '',
+        teamId: '',
+        userType: 'PROJECT_MANAGER',
+      });
+      expect(ctx.windows.opened.map((o) => o.name)).toEqual(['AddProjectAwait']);
+      expect(ctx.store.participatId).toBe('');
     });
-    expect(ctx.windows.opened.map((o) => o.name)).toEqual(['AddProjectAwait']);
-    expect(ctx.store.participatId).toBe('');
-  });
 
-  it.each([
-    ['a project without units', () => String(emptyProject)],
-    ['a code that is no project', () => '999999'],
-  ])('%s gives "还没有创建单位类型" or the refusal, never a picker', async (_name, code) => {
-    const { ctx, m } = await worker(code());
-    await m.pickUnit();
-    expect(ctx.pickers.calls).toEqual([]);
-    expect(ctx.feedback.toasts.length).toBe(1);
-    if (code() === String(emptyProject)) expect(ctx.feedback.toasts[0].message).toBe('还没有创建单位类型');
-  });
+    it.each([
+      ['a project without units', () => String(emptyProject)],
+      ['a code that is no project', () => '999999'],
+    ])('%s gives "还没有创建单位类型" or the refusal, never a picker', async (_name, code) => {
+      const { ctx, m } = await worker(code());
+      await m.pickUnit();
+      expect(ctx.pickers.calls).toEqual([]);
+      expect(ctx.feedback.toasts.length).toBe(1);
+      if (code() === String(emptyProject)) expect(ctx.feedback.toasts[0].message).toBe('还没有创建单位类型');
+    });
 
-  it('a unit without teams gives "还没有创建班组"', async () => {
-    const { ctx, m } = await worker(String(projectId));
-    ctx.pickers.answers.push({ index: 1, text: '', value: '' });
-    await m.pickUnit();
-    await m.pickTeam();
-    expect(ctx.pickers.calls).toHaveLength(1);
-    expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['还没有创建班组']);
-  });
+    it('a unit without teams gives "还没有创建班组"', async () => {
+      const { ctx, m } = await worker(String(projectId));
+      ctx.pickers.answers.push({ index: 1, text: '', value: '' });
+      await m.pickUnit();
+      await m.pickTeam();
+      expect(ctx.pickers.calls).toHaveLength(1);
+      expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['还没有创建班组']);
+    });
 
-  it('a refused join stores nothing and opens nothing', async () => {
-    const { ctx, m } = await worker('999999');
-    ctx.pickers.answers.push({ index: 0, text: '', value: '' });
-    await m.pickType();
-    const before = ctx.store.userInfo;
-    await m.submit();
-    expect(ctx.feedback.toasts.at(-1)?.message).toMatch(/\S/);
-    expect(ctx.store.userInfo).toEqual(before);
-    expect(ctx.store.userType).toBeNull();
-    expect(ctx.windows.opened).toEqual([]);
+    it('a refused join stores nothing and opens nothing', async () => {
+      const { ctx, m } = await worker('999999');
+      ctx.pickers.answers.push({ index: 0, text: '', value: '' });
+      await m.pickType();
+      const before = ctx.store.userInfo;
+      await m.submit();
+      expect(ctx.feedback.toasts.at(-1)?.message).toMatch(/\S/);
+      expect(ctx.store.userInfo).toEqual(before);
+      expect(ctx.store.userType).toBeNull();
+      expect(ctx.windows.opened).toEqual([]);
+    });
   });
 });

@@ -4,7 +4,7 @@ import { createTestContext } from '../shell/context.ts';
 import { createCreateUnit } from './createUnit.ts';
 import { createCreateTeam } from './createTeam.ts';
 import { createProjectNot } from './ProjectNot.ts';
-import { addUnit, seedProject, startJoinServer, type JoinServer } from './testServer.ts';
+import { addUnit, dialects, seedProject, startJoinServer, type JoinServer } from './testServer.ts';
 import { createAccount } from '../../../server/test/fixtures.ts';
 
 describe('ProjectNot', () => {
@@ -24,77 +24,79 @@ describe('ProjectNot', () => {
 });
 
 describe('createUnit and createTeam against the server', () => {
-  let server: JoinServer;
-  let projectId: number;
-  let emptyProject: number;
-  let unit: number;
-  let token: string;
+  describe.each(dialects)('on %s', (dialect) => {
+    let server: JoinServer;
+    let projectId: number;
+    let emptyProject: number;
+    let unit: number;
+    let token: string;
 
-  beforeAll(async () => {
-    server = await startJoinServer();
-    const now = server.system.clock.now();
-    const manager = await createAccount(server.db, { kind: 'MANAGER', now });
-    token = manager.token;
-    ({ projectId } = await seedProject(server.db, manager, { name: '单位项目', now }));
-    unit = await addUnit(server.db, projectId, '已有单位', now);
-    ({ projectId: emptyProject } = await seedProject(server.db, manager, { name: '无单位项目', now }));
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
-
-  const context = (project: number, windowName: string) =>
-    createTestContext({
-      baseAddress: server.address,
-      windowName,
-      store: { token, userInfo: JSON.stringify({ userId: 1, projectId: project }) },
+    beforeAll(async () => {
+      server = await startJoinServer(dialect);
+      const now = server.system.clock.now();
+      const manager = await createAccount(server.db, { kind: 'MANAGER', now });
+      token = manager.token;
+      ({ projectId } = await seedProject(server.db, manager, { name: '单位项目', now }));
+      unit = await addUnit(server.db, projectId, '已有单位', now);
+      ({ projectId: emptyProject } = await seedProject(server.db, manager, { name: '无单位项目', now }));
+    });
+    afterAll(async () => {
+      await server?.close();
     });
 
-  const unitsOf = (project: number) =>
-    server.db.selectFrom('participat').select('name').where('project_id', '=', project).execute();
-  const teamsOf = (project: number) =>
-    server.db
-      .selectFrom('team')
-      .select(['name', 'participat_id'])
-      .where('project_id', '=', project)
-      .execute();
+    const context = (project: number, windowName: string) =>
+      createTestContext({
+        baseAddress: server.address,
+        windowName,
+        store: { token, userInfo: JSON.stringify({ userId: 1, projectId: project }) },
+      });
 
-  it('a unit: an empty name is refused here; a name is created, its message shown, the window closed', async () => {
-    const ctx = context(projectId, 'createUnit');
-    const m = createCreateUnit(ctx);
-    m.state.name = ' ';
-    await m.create();
-    expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['请输入单位名称']);
-    m.state.name = '新单位';
-    await m.create();
-    expect((await unitsOf(projectId)).map((u) => u.name)).toContain('新单位');
-    expect(ctx.feedback.toasts).toHaveLength(2);
-    expect(ctx.feedback.toasts[1].message).toMatch(/\S/);
-    expect(ctx.windows.closed).toEqual(['createUnit']);
-  });
+    const unitsOf = (project: number) =>
+      server.db.selectFrom('participat').select('name').where('project_id', '=', project).execute();
+    const teamsOf = (project: number) =>
+      server.db
+        .selectFrom('team')
+        .select(['name', 'participat_id'])
+        .where('project_id', '=', project)
+        .execute();
 
-  it('a team: checks in order, the unit picker over the project units, then created under that unit', async () => {
-    const ctx = context(projectId, 'createTeam');
-    const m = createCreateTeam(ctx);
-    await m.create();
-    m.state.name = '木工班';
-    await m.create();
-    expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['请输入班组名称', '请选择所属单位']);
-    ctx.pickers.answers.push({ index: 0, text: '已有单位', value: unit });
-    await m.pickUnit();
-    const items = (ctx.pickers.calls[0].opts as { items: { text: string }[] }).items.map((i) => i.text);
-    expect(items).toContain('已有单位');
-    expect(m.state.unitName).toBe('已有单位');
-    await m.create();
-    expect(await teamsOf(projectId)).toContainEqual({ name: '木工班', participat_id: unit });
-    expect(ctx.windows.closed).toEqual(['createTeam']);
-  });
+    it('a unit: an empty name is refused here; a name is created, its message shown, the window closed', async () => {
+      const ctx = context(projectId, 'createUnit');
+      const m = createCreateUnit(ctx);
+      m.state.name = ' ';
+      await m.create();
+      expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['请输入单位名称']);
+      m.state.name = '新单位';
+      await m.create();
+      expect((await unitsOf(projectId)).map((u) => u.name)).toContain('新单位');
+      expect(ctx.feedback.toasts).toHaveLength(2);
+      expect(ctx.feedback.toasts[1].message).toMatch(/\S/);
+      expect(ctx.windows.closed).toEqual(['createUnit']);
+    });
 
-  it('a project without units never opens the unit picker', async () => {
-    const ctx = context(emptyProject, 'createTeam');
-    const m = createCreateTeam(ctx);
-    await m.pickUnit();
-    expect(ctx.pickers.calls).toEqual([]);
-    expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['还没有创建单位类型']);
+    it('a team: checks in order, the unit picker over the project units, then created under that unit', async () => {
+      const ctx = context(projectId, 'createTeam');
+      const m = createCreateTeam(ctx);
+      await m.create();
+      m.state.name = '木工班';
+      await m.create();
+      expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['请输入班组名称', '请选择所属单位']);
+      ctx.pickers.answers.push({ index: 0, text: '已有单位', value: unit });
+      await m.pickUnit();
+      const items = (ctx.pickers.calls[0].opts as { items: { text: string }[] }).items.map((i) => i.text);
+      expect(items).toContain('已有单位');
+      expect(m.state.unitName).toBe('已有单位');
+      await m.create();
+      expect(await teamsOf(projectId)).toContainEqual({ name: '木工班', participat_id: unit });
+      expect(ctx.windows.closed).toEqual(['createTeam']);
+    });
+
+    it('a project without units never opens the unit picker', async () => {
+      const ctx = context(emptyProject, 'createTeam');
+      const m = createCreateTeam(ctx);
+      await m.pickUnit();
+      expect(ctx.pickers.calls).toEqual([]);
+      expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['还没有创建单位类型']);
+    });
   });
 });

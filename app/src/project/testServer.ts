@@ -5,13 +5,14 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { UPLOAD_PATH } from '@site/contract';
-import { startTestApp, type TestSystem } from '../../../server/test/support.ts';
+import { dialects, startTestApp, type TestSystem } from '../../../server/test/support.ts';
 import { createAccount, type TestAccount } from '../../../server/test/fixtures.ts';
 import { buildUploadApp } from '../../../server/src/files/upload.ts';
 import { createTestContext, type TestContext } from '../shell/context.ts';
 import type { QrImageMaker } from '../platform/qr/types.ts';
 
 export { addTeam, addUnit, addStaff, createProject as seedProject } from '../../../server/test/fixtures.ts';
+export { dialects };
 
 export interface JoinServer {
   system: TestSystem;
@@ -23,8 +24,8 @@ export interface JoinServer {
 
 const urlOf = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-export async function startJoinServer(): Promise<JoinServer> {
-  const system = await startTestApp('sqlite');
+export async function startJoinServer(dialect: (typeof dialects)[number] = 'sqlite'): Promise<JoinServer> {
+  const system = await startTestApp(dialect);
   await system.app.listen({ port: 0, host: '127.0.0.1' });
   const upload = await buildUploadApp(system.app.deps);
   await upload.listen({ port: 0, host: '127.0.0.1' });
