@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../shell/context.ts';
 import { createAddProject, joinFormCheck, type JoinForm } from './AddProject.ts';
-import { createAddProjectAwait } from './AddProjectAwait.ts';
+import { REQUEST_GONE_TEXT, createAddProjectAwait } from './AddProjectAwait.ts';
 import {
   addTeam,
   addUnit,
@@ -85,12 +85,16 @@ describe('joining against the server', () => {
     let teamA: number;
     let emptyProject: number;
     let manager: Awaited<ReturnType<typeof createAccount>>;
+    let managerStaff: number;
 
     beforeAll(async () => {
       server = await startJoinServer(dialect);
       const now = server.system.clock.now();
       manager = await createAccount(server.db, { kind: 'MANAGER', now });
-      ({ projectId } = await seedProject(server.db, manager, { name: '江湾项目', now }));
+      ({ projectId, managerStaffId: managerStaff } = await seedProject(server.db, manager, {
+        name: '江湾项目',
+        now,
+      }));
       unitA = await addUnit(server.db, projectId, '甲单位', now);
       unitB = await addUnit(server.db, projectId, '乙单位', now);
       teamA = await addTeam(server.db, projectId, unitA, '甲一班', now);
@@ -162,6 +166,28 @@ describe('joining against the server', () => {
         .execute();
       expect(await wait.refresh()).toBe('approved');
       expect(ctx.windows.opened.at(-1)).toEqual({ name: 'index', reload: true, swipeBack: false });
+      expect(ctx.feedback.overlay).toBeNull();
+    });
+
+    it('"刷新" after the request was removed goes back to scanning; a refused read leaves no overlay', async () => {
+      const { ctx, m } = await worker(String(projectId));
+      ctx.pickers.answers.push({ index: 0, text: '', value: '' });
+      await m.pickType();
+      await m.submit();
+      const staffId = Number(ctx.store.userInfo?.staffId);
+      const wait = createAddProjectAwait(ctx);
+
+      // A record the worker may not read: the refusal is shown and the overlay comes down.
+      ctx.store.patchUserInfo({ staffId: managerStaff });
+      expect(await wait.refresh()).toBe('failed');
+      expect(ctx.feedback.overlay).toBeNull();
+      expect(ctx.feedback.toasts.at(-1)?.message).toMatch(/\S/);
+
+      ctx.store.patchUserInfo({ staffId });
+      await server.db.deleteFrom('staff').where('id', '=', staffId).execute();
+      expect(await wait.refresh()).toBe('gone');
+      expect(ctx.feedback.toasts.at(-1)?.message).toBe(REQUEST_GONE_TEXT);
+      expect(ctx.windows.opened.at(-1)).toEqual({ name: 'ProjectNot', reload: true, swipeBack: false });
       expect(ctx.feedback.overlay).toBeNull();
     });
 
