@@ -1,0 +1,153 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { openPhone, type Phone, type RunningSystem } from './harness.ts';
+
+// Steps that several browser roads take: accounts through the API, login through the screens,
+// pickers, windows, the fake camera.
+
+export const PASSWORD = 'secret123';
+
+/** Screenshots for a person to look at; git-ignored, kept by CI. */
+export const OUTPUT_DIR = resolve(fileURLToPath(import.meta.url), '..', 'output');
+
+export function outputFile(name: string): string {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  return join(OUTPUT_DIR, name);
+}
+
+export interface ApiOptions {
+  method?: string;
+  token?: string;
+  json?: unknown;
+  form?: Record<string, string>;
+}
+
+/** One call of the service, decoded. */
+export async function api<T = Record<string, unknown>>(
+  sys: RunningSystem,
+  path: string,
+  opts: ApiOptions = {},
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (opts.token) headers.Authorization = opts.token;
+  if (opts.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(opts.json);
+  } else if (opts.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(opts.form).toString();
+  }
+  const res = await fetch(sys.url + path, { method: opts.method ?? 'GET', headers, body });
+  return (await res.json()) as T;
+}
+
+/** The last code texted to a phone, from the server's outbox. */
+export function lastCode(sys: RunningSystem, phone: string): string {
+  const file = join(sys.dataDir, 'sms-outbox.jsonl');
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  const codes = lines
+    .map((line) => JSON.parse(line) as { mobile?: string; phone?: string; code?: string })
+    .filter((m) => (m.mobile ?? m.phone) === phone && m.code)
+    .map((m) => m.code!);
+  if (codes.length === 0) throw new Error(`no code texted to ${phone}`);
+  return codes[codes.length - 1];
+}
+
+/** An account made the way the app makes one: a texted code, then the registration. */
+export async function register(
+  sys: RunningSystem,
+  phone: string,
+  kind: 'MANAGER' | 'LABOR_WORKER',
+  name: string,
+): Promise<void> {
+  const sent = await api(sys, `/code/sms?mobile=${phone}&templateCode=GLZ_408039673`);
+  expect(sent.msgCode, JSON.stringify(sent)).toBe(0);
+  const done = await api(sys, '/base/register/', {
+    method: 'POST',
+    form: { username: phone, password: PASSWORD, name, f1: '', f3: kind, smsCode: lastCode(sys, phone) },
+  });
+  expect(done.msgCode, JSON.stringify(done)).toBe(0);
+}
+
+export const topWindow = (page: Page) =>
+  page.locator('[data-window]').evaluateAll((els) => els.at(-1)?.getAttribute('data-window') ?? null);
+
+export const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`ls:${k}`), key);
+
+export const lastToast = (page: Page) => page.locator('.van-toast').last().textContent();
+
+/** Opens the app past the guide and logs in with the password, the way a person does. */
+export async function loginInUi(sys: RunningSystem, page: Page, phone: string): Promise<void> {
+  await page.goto(sys.url);
+  await page.evaluate(() => localStorage.setItem('ls:page', 'page'));
+  await page.reload();
+  const login = page.locator('[data-window="login"]');
+  await expect.poll(() => login.isVisible(), { timeout: 15000 }).toBe(true);
+  await login.getByPlaceholder('请输入账号').fill(phone);
+  await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Chooses an entry of the open single-list picker and confirms. */
+export async function pick(page: Page, text: string): Promise<void> {
+  const picker = page.locator('.van-popup .van-picker');
+  await expect.poll(() => picker.isVisible()).toBe(true);
+  await picker.locator('.van-picker-column__item', { hasText: text }).first().click();
+  await page.waitForTimeout(400);
+  await picker.locator('.van-picker__confirm').click();
+  await expect.poll(() => picker.isVisible()).toBe(false);
+}
+
+/** A field row of a screen, by its label. */
+export const fieldRow = (page: Page, screen: string, label: string) =>
+  page.locator(`[data-screen="${screen}"] .van-field`, { hasText: label });
+
+/** Opens a window by name through the window manager, as the screen that leads to it would. */
+export async function openWindow(
+  page: Page,
+  name: string,
+  params: Record<string, unknown> = {},
+): Promise<void> {
+  await page.evaluate(
+    ([n, p]) => {
+      const app = (
+        document.querySelector('#app') as unknown as { __vue_app__: { _props: Record<string, unknown> } }
+      ).__vue_app__;
+      const manager = app._props.manager as { open(o: unknown): Promise<void> };
+      void manager.open({ name: n, params: p, reload: true });
+    },
+    [name, params] as const,
+  );
+  await expect.poll(() => topWindow(page)).toBe(name);
+}
+
+/** A one-frame video of a picture for Chromium's fake camera. */
+export function cameraVideo(png: string, y4m: string): string {
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'scale=400:400,pad=640:480:120:40:white,format=yuv420p',
+    '-frames:v',
+    '1',
+    y4m,
+  ]);
+  return y4m;
+}
+
+/** A phone whose camera films the given video (or Chromium's test pattern). */
+export function phoneWithCamera(video?: string): Promise<Phone> {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+  return openPhone({ args });
+}
