@@ -175,8 +175,8 @@ export function smsCodes(dataDir: string, phone: string): string[] {
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone?: string; code?: string })
-    .filter((m) => m.phone === phone && m.code)
+    .map((line) => JSON.parse(line) as { mobile?: string; code?: string })
+    .filter((m) => m.mobile === phone && m.code)
     .map((m) => m.code!);
 }
 
