@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -168,7 +168,13 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
               );
             },
           });
-          await pipeline(part.file, sniff, createWriteStream(temp, { mode: 0o600 }));
+          // Opened before the bytes flow, so that a refusal cannot race the opening and leave a file.
+          const handle = await open(temp, 'wx', 0o600);
+          try {
+            await pipeline(part.file, sniff, handle.createWriteStream());
+          } finally {
+            await handle.close().catch(() => {});
+          }
           if (part.file.truncated) throw new UploadRefusal(413, MSG_UPLOAD.tooLarge);
         }
       } catch (e) {
