@@ -214,6 +214,8 @@ describe.sequential('the typical road', () => {
     expect(await row.textContent()).toContain('土建一公司 钢筋班');
     await row.click();
     await expect.poll(() => list.locator('.van-checkbox__icon--checked').count()).toBe(2); // row and "全选"
+    await managerPage.waitForTimeout(400); // the tick's colour fades in
+    await managerPage.screenshot({ path: outputFile('approvals.png') });
     await header.getByRole('button', { name: '批量通过' }).click();
     await expect.poll(() => list.getByText('暂无数据').isVisible(), { timeout: 10000 }).toBe(true);
     expect(await topWindow(managerPage)).toBe('BacklogListHeader');
