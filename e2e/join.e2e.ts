@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
+import { openPhone, smsCodes, startSystem, type Phone, type RunningSystem } from './harness.ts';
 
 // The joining road: a manager creates a project and its QR code, workers scan it (camera, album),
 // join and wait, the manager approves, the worker's "刷新" opens the home.
@@ -39,25 +39,14 @@ async function api<T = Record<string, unknown>>(
   return (await res.json()) as T;
 }
 
-/** The last code texted to a phone, from the server's outbox (its lines name the phone `mobile`). */
-function lastCode(phone: string): string {
-  const file = join(sys.dataDir, 'sms-outbox.jsonl');
-  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-  const codes = lines
-    .map((line) => JSON.parse(line) as { mobile?: string; phone?: string; code?: string })
-    .filter((m) => (m.mobile ?? m.phone) === phone && m.code)
-    .map((m) => m.code!);
-  if (codes.length === 0) throw new Error(`no code texted to ${phone}`);
-  return codes[codes.length - 1];
-}
-
 let phoneSeq = 0;
 /** An account made the way the app makes one: a texted code, then the registration. */
 async function register(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise<string> {
   const phone = `1371234${String(1000 + ++phoneSeq).slice(-4)}`;
   const sent = await api(`/code/sms?mobile=${phone}&templateCode=GLZ_408039673`);
   expect(sent.msgCode).toBe(0);
-  const code = lastCode(phone);
+  const code = smsCodes(sys.dataDir, phone).at(-1);
+  if (!code) throw new Error(`no code texted to ${phone}`);
   const done = await api('/base/register/', {
     method: 'POST',
     form: { username: phone, password: PASSWORD, name, f1: '', f3: kind, smsCode: code },
