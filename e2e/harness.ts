@@ -11,6 +11,9 @@ const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 /** The upload port the e2e client build talks to (VITE_UPLOAD_PORT of `npm run test:e2e`). */
 export const E2E_UPLOAD_PORT = 19002;
 
+/** The e2e build lives apart from `app/dist`, so `npm start` and the browser roads never rebuild each other's. */
+export const E2E_CLIENT_DIR = join(root, 'app', 'dist-e2e');
+
 export interface SystemOptions {
   /** Give the server the upload port the client was built for (19002); retried while taken. */
   uploads?: boolean;
@@ -92,6 +95,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
     UPLOAD_PORT: String(uploadPort),
     DATA_DIR: dataDir,
     DEMO: opts.demo ? '1' : '0',
+    CLIENT_DIR: E2E_CLIENT_DIR,
     ...opts.env,
   };
   delete env.DATABASE_URL;

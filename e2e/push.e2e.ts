@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openSqlite, type Storage } from '../server/src/db/connection.ts';
 import { migrate } from '../server/src/db/migrate.ts';
@@ -12,11 +11,10 @@ import { systemClock } from '../server/src/deps.ts';
 import { createLocalHub, type PushChannel } from '../server/src/push/local.ts';
 import { buildUserInfo } from '../server/src/account/userinfo.ts';
 import { addStaff, createAccount, createProject } from '../server/test/fixtures.ts';
-import { openPhone, type Phone } from './harness.ts';
+import { E2E_CLIENT_DIR, openPhone, type Phone } from './harness.ts';
 
 // The server runs in this process so that the test can send through its push hub directly,
 // exactly as the domains do; the phone is the real client in Chromium.
-const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 const REGISTRATION_ID = '5e'.repeat(16);
 
 let dataDir: string;
@@ -37,7 +35,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-push-'));
   storage = openSqlite(join(dataDir, 'site.sqlite'));
   await migrate(storage);
-  const settings = loadSettings({ DATA_DIR: dataDir, DEMO: '0', CLIENT_DIR: join(root, 'app', 'dist') });
+  const settings = loadSettings({ DATA_DIR: dataDir, DEMO: '0', CLIENT_DIR: E2E_CLIENT_DIR });
   hub = createLocalHub(storage.db);
   app = await buildApp({ storage, settings, clock: systemClock, services: { push: hub } });
   url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
