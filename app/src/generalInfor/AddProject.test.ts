@@ -6,13 +6,13 @@ import { REQUEST_GONE_TEXT, createAddProjectAwait } from './AddProjectAwait.ts';
 import {
   addTeam,
   addUnit,
+  createAccount,
+  createProject,
   dialects,
   loggedIn,
-  seedProject,
-  startJoinServer,
-  type JoinServer,
-} from '../project/testServer.ts';
-import { createAccount } from '../../../server/test/fixtures.ts';
+  startTestServer,
+  type TestServer,
+} from '../../test/server.ts';
 
 const blank: JoinForm = {
   typeText: '',
@@ -78,7 +78,7 @@ describe('join form checks', () => {
 
 describe('joining against the server', () => {
   describe.each(dialects)('on %s', (dialect) => {
-    let server: JoinServer;
+    let server: TestServer;
     let projectId: number;
     let unitA: number;
     let unitB: number;
@@ -88,17 +88,17 @@ describe('joining against the server', () => {
     let managerStaff: number;
 
     beforeAll(async () => {
-      server = await startJoinServer(dialect);
+      server = await startTestServer(dialect);
       const now = server.system.clock.now();
       manager = await createAccount(server.db, { kind: 'MANAGER', now });
-      ({ projectId, managerStaffId: managerStaff } = await seedProject(server.db, manager, {
+      ({ projectId, managerStaffId: managerStaff } = await createProject(server.db, manager, {
         name: '江湾项目',
         now,
       }));
       unitA = await addUnit(server.db, projectId, '甲单位', now);
       unitB = await addUnit(server.db, projectId, '乙单位', now);
       teamA = await addTeam(server.db, projectId, unitA, '甲一班', now);
-      ({ projectId: emptyProject } = await seedProject(server.db, manager, { name: '空项目', now }));
+      ({ projectId: emptyProject } = await createProject(server.db, manager, { name: '空项目', now }));
     });
     afterAll(async () => {
       await server?.close();

@@ -2,12 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QrImageMaker } from '../platform/qr/types.ts';
 import { createCreateProject, PICKER_DELAY_MS } from './createProject.ts';
-import { dialects, loggedIn, nodeQrMaker, startJoinServer, type JoinServer } from './testServer.ts';
+import { dialects, loggedIn, nodeQrMaker, startTestServer, type TestServer } from '../../test/server.ts';
 
 describe.each(dialects)('on %s', (dialect) => {
-  let server: JoinServer;
+  let server: TestServer;
   beforeAll(async () => {
-    server = await startJoinServer(dialect);
+    server = await startTestServer(dialect);
   });
   afterAll(async () => {
     await server?.close();

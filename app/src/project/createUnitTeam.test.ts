@@ -4,8 +4,14 @@ import { createTestContext } from '../shell/context.ts';
 import { createCreateUnit } from './createUnit.ts';
 import { createCreateTeam } from './createTeam.ts';
 import { createProjectNot } from './ProjectNot.ts';
-import { addUnit, dialects, seedProject, startJoinServer, type JoinServer } from './testServer.ts';
-import { createAccount } from '../../../server/test/fixtures.ts';
+import {
+  addUnit,
+  createAccount,
+  createProject,
+  dialects,
+  startTestServer,
+  type TestServer,
+} from '../../test/server.ts';
 
 describe('ProjectNot', () => {
   it('toasts at every press of the back key and never leaves; the link opens the scanner reloaded', () => {
@@ -25,20 +31,20 @@ describe('ProjectNot', () => {
 
 describe('createUnit and createTeam against the server', () => {
   describe.each(dialects)('on %s', (dialect) => {
-    let server: JoinServer;
+    let server: TestServer;
     let projectId: number;
     let emptyProject: number;
     let unit: number;
     let token: string;
 
     beforeAll(async () => {
-      server = await startJoinServer(dialect);
+      server = await startTestServer(dialect);
       const now = server.system.clock.now();
       const manager = await createAccount(server.db, { kind: 'MANAGER', now });
       token = manager.token;
-      ({ projectId } = await seedProject(server.db, manager, { name: '单位项目', now }));
+      ({ projectId } = await createProject(server.db, manager, { name: '单位项目', now }));
       unit = await addUnit(server.db, projectId, '已有单位', now);
-      ({ projectId: emptyProject } = await seedProject(server.db, manager, { name: '无单位项目', now }));
+      ({ projectId: emptyProject } = await createProject(server.db, manager, { name: '无单位项目', now }));
     });
     afterAll(async () => {
       await server?.close();

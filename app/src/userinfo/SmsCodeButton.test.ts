@@ -2,16 +2,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../shell/context.ts';
 import { createSmsCodeButton, type SmsCodeButton } from './SmsCodeButton.ts';
-import { dialects, nextPhone, startAccountServer, useFakeClock, type AccountServer } from './testServer.ts';
+import { dialects, nextPhone, startTestServer, useFakeClock, type TestServer } from '../../test/server.ts';
 
 describe.each(dialects)('SMS code button (%s)', (dialect) => {
-  let server: AccountServer;
+  let server: TestServer;
   let ctx: TestContext;
   let phone: string;
   let button: SmsCodeButton;
 
   beforeAll(async () => {
-    server = await startAccountServer(dialect);
+    server = await startTestServer(dialect);
   });
   afterAll(() => server.close());
 

@@ -7,17 +7,17 @@ import {
   dialects,
   nextPhone,
   registerAccount,
-  startAccountServer,
+  startTestServer,
   useFakeClock,
-  type AccountServer,
-} from './testServer.ts';
+  type TestServer,
+} from '../../test/server.ts';
 
 describe.each(dialects)('password reset (%s)', (dialect) => {
-  let server: AccountServer;
+  let server: TestServer;
   let ctx: TestContext;
 
   beforeAll(async () => {
-    server = await startAccountServer(dialect);
+    server = await startTestServer(dialect);
   });
   afterAll(() => server.close());
 

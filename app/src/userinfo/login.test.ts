@@ -15,10 +15,10 @@ import {
   nextPhone,
   recordLoginAnswers,
   registerAccount,
-  startAccountServer,
+  startTestServer,
   useFakeClock,
-  type AccountServer,
-} from './testServer.ts';
+  type TestServer,
+} from '../../test/server.ts';
 
 const PASSWORD = 'secret1';
 
@@ -53,11 +53,11 @@ describe('what a login stores', () => {
 });
 
 describe.each(dialects)('login (%s)', (dialect) => {
-  let server: AccountServer;
+  let server: TestServer;
   let ctx: TestContext;
 
   beforeAll(async () => {
-    server = await startAccountServer(dialect);
+    server = await startTestServer(dialect);
   });
   afterAll(() => server.close());
 

@@ -9,17 +9,17 @@ import {
   nextPhone,
   recordLoginAnswers,
   registerAccount,
-  startAccountServer,
+  startTestServer,
   useFakeClock,
-  type AccountServer,
-} from './testServer.ts';
+  type TestServer,
+} from '../../test/server.ts';
 
 describe.each(dialects)('SMS login (%s)', (dialect) => {
-  let server: AccountServer;
+  let server: TestServer;
   let ctx: TestContext;
 
   beforeAll(async () => {
-    server = await startAccountServer(dialect);
+    server = await startTestServer(dialect);
   });
   afterAll(() => server.close());
 

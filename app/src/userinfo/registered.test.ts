@@ -4,16 +4,16 @@ import { createTestContext, type TestContext } from '../shell/context.ts';
 import { createRegistered } from './registered.ts';
 import { createLogin } from './login.ts';
 import { MSG_ACCOUNT } from '../../../server/src/account/routes.ts';
-import { dialects, nextPhone, startAccountServer, useFakeClock, type AccountServer } from './testServer.ts';
+import { dialects, nextPhone, startTestServer, useFakeClock, type TestServer } from '../../test/server.ts';
 
 const GOOD = { name: '李四', phone: '13912345678', code: '123456', password: 'p' };
 
 describe.each(dialects)('registration (%s)', (dialect) => {
-  let server: AccountServer;
+  let server: TestServer;
   let ctx: TestContext;
 
   beforeAll(async () => {
-    server = await startAccountServer(dialect);
+    server = await startTestServer(dialect);
   });
   afterAll(() => server.close());
 
