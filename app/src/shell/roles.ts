@@ -58,15 +58,19 @@ export const ROLE_RULES = {
 
 export type RoleRuleName = keyof typeof ROLE_RULES;
 
-/** Where login leads, by account kind and whether the record names a project. */
-export function loginTarget(
-  f3: string | null | undefined,
-  hasProject: boolean,
-): 'index' | 'createProject' | 'ProjectNot' | null {
-  if (hasProject) return 'index';
-  if (f3 === 'MANAGER') return 'createProject';
-  if (f3 === 'LABOR_WORKER') return 'ProjectNot';
-  return null;
+export type LoginTarget = 'index' | 'createProject' | 'ProjectNot';
+
+/** Where login leads, by account kind: into the project it has, or to the screen for one without. */
+export const LOGIN_ROUTES: Readonly<Record<string, { project: LoginTarget; none: LoginTarget }>> = {
+  MANAGER: { project: 'index', none: 'createProject' },
+  LABOR_WORKER: { project: 'index', none: 'ProjectNot' },
+};
+
+/** A kind the table does not name leads nowhere; the user stays on the login screen. */
+export function loginTarget(f3: string | null | undefined, hasProject: boolean): LoginTarget | null {
+  const route = Object.hasOwn(LOGIN_ROUTES, f3 ?? '') ? LOGIN_ROUTES[f3!] : undefined;
+  if (!route) return null;
+  return hasProject ? route.project : route.none;
 }
 
 /** "考勤记录" opens the attendance header of the role; an empty role opens nothing. */

@@ -161,6 +161,12 @@ describe('role rules', () => {
     expect(loginTarget('MANAGER', false)).toBe('createProject');
     expect(loginTarget('LABOR_WORKER', false)).toBe('ProjectNot');
     expect(loginTarget('LABOR_WORKER', true)).toBe('index');
+    expect(loginTarget('MANAGER', true)).toBe('index');
+    // Only the kinds of the login table lead anywhere, with a project or without.
+    for (const f3 of ['OTHER', '', null, undefined, 'toString']) {
+      expect(loginTarget(f3, true)).toBeNull();
+      expect(loginTarget(f3, false)).toBeNull();
+    }
     expect(attendanceTarget('UNIT_MANAGER')).toBe('UnitCheckingInHeader');
     expect(attendanceTarget('')).toBeNull();
   });

@@ -1,18 +1,13 @@
 import { isNaN } from '../core/format.ts';
 import type { LocalStore, UserInfo } from '../core/store.ts';
+import { loginTarget as routeLogin, type LoginTarget } from '../shell/roles.ts';
 import type { LoginAnswer } from './api.ts';
 
-export type LoginTarget = 'createProject' | 'ProjectNot' | 'index';
+export type { LoginTarget };
 
-/**
- * Where login leads: by account kind, and whether the record names a project. A kind other
- * than the two known ones leads nowhere; the user stays on the login screen.
- */
+/** Where login leads for the record a login gives: its kind, and whether it names a project. */
 export function loginTarget(record: Pick<UserInfo, 'f3' | 'projectId'>): LoginTarget | null {
-  const hasProject = isNaN(record.projectId);
-  if (record.f3 === 'MANAGER') return hasProject ? 'index' : 'createProject';
-  if (record.f3 === 'LABOR_WORKER') return hasProject ? 'index' : 'ProjectNot';
-  return null;
+  return routeLogin(record.f3, isNaN(record.projectId));
 }
 
 function parseRecord(text: string): UserInfo {
