@@ -1,6 +1,8 @@
 import type { Db } from '../src/db/connection.ts';
 import { issueToken } from '../src/http/auth.ts';
 import type { Role } from '../src/http/access.ts';
+import { createTeam } from '../src/teams/queries.ts';
+import { createUnit } from '../src/units/queries.ts';
 
 // Direct inserts for tests that need people, projects, units and teams without going through the API.
 
@@ -70,40 +72,18 @@ export async function createProject(
   return { projectId: id, managerStaffId: manager };
 }
 
-export async function addUnit(
-  db: Db,
-  projectId: number,
-  name = `单位${++seq}`,
-  now = Date.now(),
-): Promise<number> {
-  const r = await db
-    .insertInto('participat')
-    .values({ project_id: projectId, name, leader_staff_id: null, fields: '{}', created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+export function addUnit(db: Db, projectId: number, name = `单位${++seq}`, now = Date.now()): Promise<number> {
+  return createUnit(db, projectId, name, now);
 }
 
-export async function addTeam(
+export function addTeam(
   db: Db,
   projectId: number,
   unitId: number | null,
   name = `班组${++seq}`,
   now = Date.now(),
 ): Promise<number> {
-  const r = await db
-    .insertInto('team')
-    .values({
-      project_id: projectId,
-      participat_id: unitId,
-      name,
-      leader_staff_id: null,
-      fields: '{}',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+  return createTeam(db, projectId, unitId, name, now);
 }
 
 export async function addStaff(

@@ -3,6 +3,7 @@ import type { TeamEntry, TeamRecord } from '@site/contract';
 import type { Db } from '../db/connection.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import type { Page } from '../http/filters.ts';
+import { leaderView } from '../units/queries.ts';
 
 /** Teams of a project under extra conditions, in the order they were made, with their unit's name. */
 export async function teamPage(
@@ -54,9 +55,6 @@ export async function findTeam(db: Db, id: number) {
 
 export async function teamRecord(db: Db, team: TeamRow): Promise<TeamRecord> {
   const fields = await decodeFieldsFor(db, team.template_id, 'C_TEAM', team.fields);
-  const leader = team.leader_staff_id
-    ? await db.selectFrom('staff').select('name').where('id', '=', team.leader_staff_id).executeTakeFirst()
-    : undefined;
   return {
     ...fields,
     id: team.id,
@@ -64,8 +62,7 @@ export async function teamRecord(db: Db, team: TeamRow): Promise<TeamRecord> {
     teamName: team.name,
     participatId: team.participat_id,
     particicpatName: team.unit_name ?? '',
-    persionId: leader ? team.leader_staff_id : null,
-    persionName: leader?.name ?? '',
+    ...(await leaderView(db, team.leader_staff_id)),
   };
 }
 
@@ -84,7 +81,7 @@ export async function updateTeam(
 export async function createTeam(
   db: Db,
   projectId: number,
-  unitId: number,
+  unitId: number | null,
   name: string,
   now: number,
 ): Promise<number> {
@@ -109,17 +106,4 @@ export async function dissolveTeams(db: Db, ids: number[]): Promise<void> {
     await tx.updateTable('staff').set({ team_id: null }).where('team_id', 'in', ids).execute();
     await tx.deleteFrom('team').where('id', 'in', ids).execute();
   });
-}
-
-export async function isMemberOfTeam(db: Db, staffId: number, teamId: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('staff')
-    .select('id')
-    .where('id', '=', staffId)
-    .where('team_id', '=', teamId)
-    .where('is_verify', '=', 0)
-    .where('del_flag', '=', 0)
-    .where('staff_status', '=', 1)
-    .executeTakeFirst();
-  return !!r;
 }

@@ -1,21 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import type { StaffRow } from '../http/access.ts';
-import { isUniqueViolation } from '../db/connection.ts';
-import { encodeFields, fieldSpecs } from '../forms/fields.ts';
 import { idOf, memberOf, requireRole } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
-import { filterExpr, pageOf, parseIdList, parseSearchData, type FilterColumns } from '../http/filters.ts';
+import { filterExpr, pageOf, parseSearchData, type FilterColumns } from '../http/filters.ts';
 import { listParams } from '../http/query.ts';
-import { bodyOf, leaderOf, listCaller, nameOf } from '../units/common.ts';
-import { always, findUnit, nameTaken } from '../units/queries.ts';
+import {
+  bodyOf,
+  chosenToDissolve,
+  formFields,
+  leaderOf,
+  listCaller,
+  nameOf,
+  sameRecord,
+  writeNamed,
+} from '../units/common.ts';
+import { always, findUnit, isActiveMember, nameTaken } from '../units/queries.ts';
 import { MSG_UNIT } from '../units/routes.ts';
 import {
   createTeam,
   dissolveTeams,
   findTeam,
-  isMemberOfTeam,
   teamPage,
   teamRecord,
   updateTeam,
@@ -117,14 +123,7 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     const { accountId } = await callerOf(request);
     const b = bodyOf(request);
     const { team, me } = await teamAndMember(accountId, request.params.id);
-    if (b.id !== undefined && b.id !== '' && idOf(b.id, 'id') !== team.id) refuse(MSG.badInput);
-    if (
-      b.projectId !== undefined &&
-      b.projectId !== '' &&
-      idOf(b.projectId, 'projectId') !== team.project_id
-    ) {
-      refuse(MSG.forbidden);
-    }
+    sameRecord(b, team);
     const isPm = me.user_type === 'PROJECT_MANAGER';
     const isUnitManager =
       me.user_type === 'UNIT_MANAGER' &&
@@ -143,32 +142,22 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     if (leader !== team.leader_staff_id) {
       // A team manager keeps the team but does not choose its leader.
       if (isTeamManager && !isPm) refuse(MSG.forbidden);
-      if (leader !== null && !(await isMemberOfTeam(db, leader, team.id))) refuse(MSG_TEAM.leaderOutside);
+      if (leader !== null && !(await isActiveMember(db, leader, 'team_id', team.id))) {
+        refuse(MSG_TEAM.leaderOutside);
+      }
     }
     if (name !== team.name && (await nameTaken(db, 'team', team.project_id, name, team.id)))
       refuse(MSG_TEAM.duplicate);
-    const specs = (await fieldSpecs(db, team.template_id, 'C_TEAM')).filter((s) =>
-      TEAM_FORM_KINDS.includes(s.fieldType),
+    const fields = await formFields(db, team, 'C_TEAM', TEAM_FORM_KINDS, b);
+    await writeNamed(
+      () => updateTeam(db, team.id, { name, unitId, leaderStaffId: leader, fields }),
+      MSG_TEAM.duplicate,
     );
-    const fields = await encodeFields(db, specs, b, team.fields);
-    try {
-      await updateTeam(db, team.id, { name, unitId, leaderStaffId: leader, fields });
-    } catch (e) {
-      if (isUniqueViolation(e)) refuse(MSG_TEAM.duplicate);
-      throw e;
-    }
     return ok({ msg: MSG_TEAM.saved });
   });
 
   app.delete('/api/zhgdc/team/', async (request) => {
-    const { accountId } = await callerOf(request);
-    const ids = parseIdList(listParams(request).ids);
-    if (!ids.length) refuse(MSG_TEAM.noneChosen);
-    const teams = await Promise.all(ids.map((id) => findTeam(db, id)));
-    if (teams.some((t) => !t)) refuse(MSG_TEAM.notFound);
-    if (new Set(teams.map((t) => t!.project_id)).size !== 1) refuse(MSG.forbidden);
-    requireRole(await memberOf(db, accountId, teams[0]!.project_id), ['PROJECT_MANAGER']);
-    await dissolveTeams(db, ids);
+    await dissolveTeams(db, await chosenToDissolve(db, request, (id) => findTeam(db, id), MSG_TEAM));
     return ok({ msg: MSG_TEAM.dissolved });
   });
 
@@ -180,12 +169,10 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     const name = nameOf(b.teamName, MSG_TEAM.noName, MSG_TEAM.nameTooLong);
     const unitId = await unitIn(projectId, b.participatId);
     if (await nameTaken(db, 'team', projectId, name)) refuse(MSG_TEAM.duplicate);
-    try {
-      const id = await createTeam(db, projectId, unitId, name, clock.now());
-      return ok({ msg: MSG_TEAM.created, object: { id } });
-    } catch (e) {
-      if (isUniqueViolation(e)) refuse(MSG_TEAM.duplicate);
-      throw e;
-    }
+    const id = await writeNamed(
+      () => createTeam(db, projectId, unitId, name, clock.now()),
+      MSG_TEAM.duplicate,
+    );
+    return ok({ msg: MSG_TEAM.created, object: { id } });
   });
 };

@@ -52,11 +52,19 @@ export async function findUnit(db: Db, id: number) {
     .executeTakeFirst();
 }
 
+/** The leader a unit or team names, as its form shows it: none when unset or the record is gone. */
+export async function leaderView(
+  db: Db,
+  staffId: number | null,
+): Promise<{ persionId: number | null; persionName: string }> {
+  const leader = staffId
+    ? await db.selectFrom('staff').select('name').where('id', '=', staffId).executeTakeFirst()
+    : undefined;
+  return { persionId: leader ? staffId : null, persionName: leader?.name ?? '' };
+}
+
 export async function unitRecord(db: Db, unit: UnitRow): Promise<UnitRecord> {
   const fields = await decodeFieldsFor(db, unit.template_id, 'C_PARTICIPAT_UNITS', unit.fields);
-  const leader = unit.leader_staff_id
-    ? await db.selectFrom('staff').select('name').where('id', '=', unit.leader_staff_id).executeTakeFirst()
-    : undefined;
   const teams = await db
     .selectFrom('team')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -68,8 +76,7 @@ export async function unitRecord(db: Db, unit: UnitRow): Promise<UnitRecord> {
     id: unit.id,
     projectId: unit.project_id,
     participatName: unit.name,
-    persionId: leader ? unit.leader_staff_id : null,
-    persionName: leader?.name ?? '',
+    ...(await leaderView(db, unit.leader_staff_id)),
     teamNumber: Number(teams.n),
   };
 }
@@ -119,13 +126,18 @@ export async function dissolveUnits(db: Db, ids: number[]): Promise<void> {
   });
 }
 
-/** True when the staff record is an approved, active member of the unit. */
-export async function isMemberOfUnit(db: Db, staffId: number, unitId: number): Promise<boolean> {
+/** True when the staff record is an approved, active member of the unit or team. */
+export async function isActiveMember(
+  db: Db,
+  staffId: number,
+  group: 'participat_id' | 'team_id',
+  groupId: number,
+): Promise<boolean> {
   const r = await db
     .selectFrom('staff')
     .select('id')
     .where('id', '=', staffId)
-    .where('participat_id', '=', unitId)
+    .where(group, '=', groupId)
     .where('is_verify', '=', 0)
     .where('del_flag', '=', 0)
     .where('staff_status', '=', 1)

@@ -1,19 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { isUniqueViolation } from '../db/connection.ts';
-import { encodeFields, fieldSpecs } from '../forms/fields.ts';
 import { idOf, memberOf, requireRole } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
-import { filterExpr, pageOf, parseIdList, parseSearchData, type FilterColumns } from '../http/filters.ts';
+import { filterExpr, pageOf, parseSearchData, type FilterColumns } from '../http/filters.ts';
 import { listParams } from '../http/query.ts';
 import { sql, type SqlBool } from 'kysely';
-import { bodyOf, leaderOf, listCaller, nameOf } from './common.ts';
+import {
+  bodyOf,
+  chosenToDissolve,
+  formFields,
+  leaderOf,
+  listCaller,
+  nameOf,
+  sameRecord,
+  writeNamed,
+} from './common.ts';
 import {
   always,
   createUnit,
   dissolveUnits,
   findUnit,
-  isMemberOfUnit,
+  isActiveMember,
   nameTaken,
   unitPage,
   unitRecord,
@@ -91,14 +98,7 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     const { accountId } = await callerOf(request);
     const b = bodyOf(request);
     const { unit, me } = await unitAndMember(accountId, request.params.id);
-    if (b.id !== undefined && b.id !== '' && idOf(b.id, 'id') !== unit.id) refuse(MSG.badInput);
-    if (
-      b.projectId !== undefined &&
-      b.projectId !== '' &&
-      idOf(b.projectId, 'projectId') !== unit.project_id
-    ) {
-      refuse(MSG.forbidden);
-    }
+    sameRecord(b, unit);
     const isPm = me.user_type === 'PROJECT_MANAGER';
     const isOwnManager = me.user_type === 'UNIT_MANAGER' && me.participat_id === unit.id;
     if (!isPm && !isOwnManager) refuse(MSG.forbidden);
@@ -111,34 +111,23 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     if (leader !== unit.leader_staff_id) {
       // Only the project manager appoints a unit's leader.
       if (!isPm) refuse(MSG.forbidden);
-      if (leader !== null && !(await isMemberOfUnit(db, leader, unit.id))) refuse(MSG_UNIT.leaderOutside);
+      if (leader !== null && !(await isActiveMember(db, leader, 'participat_id', unit.id))) {
+        refuse(MSG_UNIT.leaderOutside);
+      }
     }
     if (name !== unit.name && (await nameTaken(db, 'participat', unit.project_id, name, unit.id))) {
       refuse(MSG_UNIT.duplicate);
     }
-    const specs = (await fieldSpecs(db, unit.template_id, 'C_PARTICIPAT_UNITS')).filter((s) =>
-      UNIT_FORM_KINDS.includes(s.fieldType),
+    const fields = await formFields(db, unit, 'C_PARTICIPAT_UNITS', UNIT_FORM_KINDS, b);
+    await writeNamed(
+      () => updateUnit(db, unit.id, { name, leaderStaffId: leader, fields }),
+      MSG_UNIT.duplicate,
     );
-    const fields = await encodeFields(db, specs, b, unit.fields);
-    try {
-      await updateUnit(db, unit.id, { name, leaderStaffId: leader, fields });
-    } catch (e) {
-      if (isUniqueViolation(e)) refuse(MSG_UNIT.duplicate);
-      throw e;
-    }
     return ok({ msg: MSG_UNIT.saved });
   });
 
   app.delete('/api/zhgdc/participat/', async (request) => {
-    const { accountId } = await callerOf(request);
-    const ids = parseIdList(listParams(request).ids);
-    if (!ids.length) refuse(MSG_UNIT.noneChosen);
-    const units = await Promise.all(ids.map((id) => findUnit(db, id)));
-    if (units.some((u) => !u)) refuse(MSG_UNIT.notFound);
-    const projects = new Set(units.map((u) => u!.project_id));
-    if (projects.size !== 1) refuse(MSG.forbidden);
-    requireRole(await memberOf(db, accountId, units[0]!.project_id), ['PROJECT_MANAGER']);
-    await dissolveUnits(db, ids);
+    await dissolveUnits(db, await chosenToDissolve(db, request, (id) => findUnit(db, id), MSG_UNIT));
     return ok({ msg: MSG_UNIT.dissolved });
   });
 
@@ -149,12 +138,7 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
     const name = nameOf(b.participatName, MSG_UNIT.noName, MSG_UNIT.nameTooLong);
     if (await nameTaken(db, 'participat', projectId, name)) refuse(MSG_UNIT.duplicate);
-    try {
-      const id = await createUnit(db, projectId, name, clock.now());
-      return ok({ msg: MSG_UNIT.created, object: { id } });
-    } catch (e) {
-      if (isUniqueViolation(e)) refuse(MSG_UNIT.duplicate);
-      throw e;
-    }
+    const id = await writeNamed(() => createUnit(db, projectId, name, clock.now()), MSG_UNIT.duplicate);
+    return ok({ msg: MSG_UNIT.created, object: { id } });
   });
 };
