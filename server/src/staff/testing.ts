@@ -63,6 +63,22 @@ export async function orgWorld(dialect: Dialect) {
     };
   }
 
+  /** A member's page of a list at `${path}/${staffId}`, under the filters given as pairs. */
+  const lister =
+    (path: string) =>
+    (
+      who: { staffId: number } & TestAccount,
+      filters: [string, unknown][],
+      page: Record<string, unknown> = {},
+    ) =>
+      call(who, 'GET', `${path}/${who.staffId}`, {
+        id: who.staffId,
+        pageIndex: 0,
+        pageSize: 100,
+        searchData: searchData(...filters),
+        ...page,
+      });
+
   return {
     sys,
     db,
@@ -77,12 +93,17 @@ export async function orgWorld(dialect: Dialect) {
     tm: { ...tm, staffId: tmStaff },
     wk: { ...wk, staffId: wkStaff },
     call,
+    lister,
     close: () => sys.close(),
   };
 }
 
 export type OrgWorld = Awaited<ReturnType<typeof orgWorld>>;
+export type Lister = ReturnType<OrgWorld['lister']>;
 
 /** The searchData text of filters given as name → value pairs, in order. */
 export const searchData = (...pairs: [string, unknown][]) =>
   JSON.stringify(pairs.map(([name, value]) => ({ name, value })));
+
+/** What a refused call answers, for `toMatchObject`. */
+export const refused = (msg: string) => ({ msgCode: 1, msg });

@@ -1,23 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/support.ts';
 import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../test/fixtures.ts';
-import { orgWorld, searchData, type OrgWorld } from '../staff/testing.ts';
+import { orgWorld, refused, type Lister, type OrgWorld } from '../staff/testing.ts';
 
 describe.each(dialects)('teams on %s', (dialect) => {
   let w: OrgWorld;
-  const list = (who: OrgWorld['pm'], filters: [string, unknown][], page: Record<string, unknown> = {}) =>
-    w.call(who, 'GET', `/api/zhgdc/team/list/${who.staffId}`, {
-      id: who.staffId,
-      pageIndex: 0,
-      pageSize: 100,
-      searchData: searchData(...filters),
-      ...page,
-    });
+  let list: Lister;
   const teamOf = (id: number) =>
     w.db.selectFrom('team').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   beforeAll(async () => {
     w = await orgWorld(dialect);
+    list = w.lister('/api/zhgdc/team/list');
     await addTeam(w.db, w.projectId, w.unitA, '甲 & #= 班组', w.now);
   });
   afterAll(() => w.close());
@@ -45,33 +39,22 @@ describe.each(dialects)('teams on %s', (dialect) => {
     expect((await list(w.um, [])).data).toHaveLength(2);
     expect((await list(w.tm, [])).data.map((t) => t.id)).toEqual([w.teamA]);
     expect((await list(w.wk, [])).data.map((t) => t.id)).toEqual([w.teamA]);
-    expect(await w.call(w.wk, 'GET', `/api/zhgdc/team/${w.teamB}`)).toMatchObject({
-      msgCode: 1,
-      msg: '无权进行此操作',
-    });
-    expect(await w.call(w.um, 'GET', `/api/zhgdc/team/${w.teamB}`)).toMatchObject({
-      msgCode: 1,
-      msg: '无权进行此操作',
-    });
-    expect(await list(w.pm, [['eq_projectId', w.projectId + 1]])).toMatchObject({
-      msgCode: 1,
-      msg: '无权进行此操作',
-    });
-    expect(await list(w.pm, [['like_persionId', 1]])).toMatchObject({ msgCode: 1, msg: '查询条件不正确' });
+    expect(await w.call(w.wk, 'GET', `/api/zhgdc/team/${w.teamB}`)).toMatchObject(refused('无权进行此操作'));
+    expect(await w.call(w.um, 'GET', `/api/zhgdc/team/${w.teamB}`)).toMatchObject(refused('无权进行此操作'));
+    expect(await list(w.pm, [['eq_projectId', w.projectId + 1]])).toMatchObject(refused('无权进行此操作'));
+    expect(await list(w.pm, [['like_persionId', 1]])).toMatchObject(refused('查询条件不正确'));
   });
 
   it('offers a unit’s teams to any logged-in caller, for joining by QR code', async () => {
     const stranger = await createAccount(w.db, { now: w.now });
     const r = await w.call({ ...stranger }, 'GET', `/api/zhgdc/team/byParticipat?participatId=${w.unitB}`);
     expect(r.data.map((t) => t.teamName)).toEqual(['乙班组']);
-    expect(await w.call(stranger, 'GET', '/api/zhgdc/team/byParticipat?participatId=99999')).toMatchObject({
-      msgCode: 1,
-      msg: '单位不存在',
-    });
-    expect(await w.call(stranger, 'GET', '/api/zhgdc/team/byParticipat?participatId=')).toMatchObject({
-      msgCode: 1,
-      msg: 'participatId不正确',
-    });
+    expect(await w.call(stranger, 'GET', '/api/zhgdc/team/byParticipat?participatId=99999')).toMatchObject(
+      refused('单位不存在'),
+    );
+    expect(await w.call(stranger, 'GET', '/api/zhgdc/team/byParticipat?participatId=')).toMatchObject(
+      refused('participatId不正确'),
+    );
   });
 
   it('saves name, unit, leader and fields for the project manager; unsent fields stay', async () => {
@@ -124,7 +107,7 @@ describe.each(dialects)('teams on %s', (dialect) => {
       persionId: member,
       teamSize: '3',
     });
-    expect(tmTry).toMatchObject({ msgCode: 1, msg: '无权进行此操作' });
+    expect(tmTry).toMatchObject(refused('无权进行此操作'));
     expect(await teamOf(w.teamA)).toEqual(before);
     const tmOk = await w.call(w.tm, 'PUT', `/api/zhgdc/team/${w.teamA}`, {
       persionId: before.leader_staff_id ?? '',
@@ -175,18 +158,13 @@ describe.each(dialects)('teams on %s', (dialect) => {
 
   it('creates teams under a unit of the project, for the project manager only', async () => {
     const body = { projectId: w.projectId, teamName: '丙班组', participatId: w.unitB };
-    expect(await w.call(w.um, 'POST', '/api/zhgdc/team/', body)).toMatchObject({
-      msgCode: 1,
-      msg: '无权进行此操作',
-    });
-    expect(await w.call(w.pm, 'POST', '/api/zhgdc/team/', { ...body, participatId: '' })).toMatchObject({
-      msgCode: 1,
-      msg: '请选择所属单位',
-    });
-    expect(await w.call(w.pm, 'POST', '/api/zhgdc/team/', { ...body, teamName: ' ' })).toMatchObject({
-      msgCode: 1,
-      msg: '请输入班组名称',
-    });
+    expect(await w.call(w.um, 'POST', '/api/zhgdc/team/', body)).toMatchObject(refused('无权进行此操作'));
+    expect(await w.call(w.pm, 'POST', '/api/zhgdc/team/', { ...body, participatId: '' })).toMatchObject(
+      refused('请选择所属单位'),
+    );
+    expect(await w.call(w.pm, 'POST', '/api/zhgdc/team/', { ...body, teamName: ' ' })).toMatchObject(
+      refused('请输入班组名称'),
+    );
     const r = await w.call(w.pm, 'POST', '/api/zhgdc/team/', body);
     expect(r).toMatchObject({ msgCode: 0, msg: '创建成功' });
     expect(await teamOf(r.object!.id as number)).toMatchObject({
@@ -194,27 +172,21 @@ describe.each(dialects)('teams on %s', (dialect) => {
       participat_id: w.unitB,
       project_id: w.projectId,
     });
-    expect(await w.call(w.pm, 'POST', '/api/zhgdc/team/', body)).toMatchObject({
-      msgCode: 1,
-      msg: '该班组名称已存在',
-    });
+    expect(await w.call(w.pm, 'POST', '/api/zhgdc/team/', body)).toMatchObject(refused('该班组名称已存在'));
   });
 
   it('dissolves a team for the project manager, keeping its people', async () => {
     const team = await addTeam(w.db, w.projectId, w.unitA, '戊班组', w.now);
     const person = await addStaff(w.db, w.projectId, { unitId: w.unitA, teamId: team, now: w.now });
-    expect(await w.call(w.um, 'DELETE', `/api/zhgdc/team/?ids=${team}`)).toMatchObject({
-      msgCode: 1,
-      msg: '无权进行此操作',
-    });
-    expect(await w.call(w.pm, 'DELETE', '/api/zhgdc/team/?ids=')).toMatchObject({
-      msgCode: 1,
-      msg: '请选择要解散的班组',
-    });
-    expect(await w.call(w.pm, 'DELETE', `/api/zhgdc/team/?ids=${team},-1`)).toMatchObject({
-      msgCode: 1,
-      msg: 'ids不正确',
-    });
+    expect(await w.call(w.um, 'DELETE', `/api/zhgdc/team/?ids=${team}`)).toMatchObject(
+      refused('无权进行此操作'),
+    );
+    expect(await w.call(w.pm, 'DELETE', '/api/zhgdc/team/?ids=')).toMatchObject(
+      refused('请选择要解散的班组'),
+    );
+    expect(await w.call(w.pm, 'DELETE', `/api/zhgdc/team/?ids=${team},-1`)).toMatchObject(
+      refused('ids不正确'),
+    );
     expect(await w.call(w.pm, 'DELETE', `/api/zhgdc/team/?ids=${team}`)).toMatchObject({
       msgCode: 0,
       msg: '解散成功',

@@ -1,26 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/support.ts';
 import { addStaff, addTeam, addUnit, createAccount } from '../../test/fixtures.ts';
-import { orgWorld, searchData, type OrgWorld } from '../staff/testing.ts';
+import { orgWorld, refused, searchData, type Lister, type OrgWorld } from '../staff/testing.ts';
 
 const PROVINCE = JSON.stringify([{ name: 'province', code: '110000', value: '北京市' }]);
 
 describe.each(dialects)('units on %s', (dialect) => {
   let w: OrgWorld;
   let templateId: number;
-  const list = (who: OrgWorld['pm'], filters: [string, unknown][], page: Record<string, unknown> = {}) =>
-    w.call(who, 'GET', `/api/zhgdc/participat/page/${who.staffId}`, {
-      id: who.staffId,
-      pageIndex: 0,
-      pageSize: 100,
-      searchData: searchData(...filters),
-      ...page,
-    });
+  let list: Lister;
   const unitOf = async (id: number) =>
     w.db.selectFrom('participat').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   beforeAll(async () => {
     w = await orgWorld(dialect);
+    list = w.lister('/api/zhgdc/participat/page');
     await addTeam(w.db, w.projectId, w.unitA, '甲二班组', w.now);
     const p = await w.db
       .selectFrom('project')
@@ -110,14 +104,12 @@ describe.each(dialects)('units on %s', (dialect) => {
       `/api/zhgdc/participat/byProject?projectId=${w.projectId}`,
     );
     expect(r.data.map((u) => u.participatName)).toEqual(['甲单位', '乙单位']);
-    expect(await w.call(stranger, 'GET', '/api/zhgdc/participat/byProject?projectId=99999')).toMatchObject({
-      msgCode: 1,
-      msg: '项目不存在',
-    });
-    expect(await w.call(stranger, 'GET', '/api/zhgdc/participat/byProject?projectId=1,2')).toMatchObject({
-      msgCode: 1,
-      msg: 'projectId不正确',
-    });
+    expect(await w.call(stranger, 'GET', '/api/zhgdc/participat/byProject?projectId=99999')).toMatchObject(
+      refused('项目不存在'),
+    );
+    expect(await w.call(stranger, 'GET', '/api/zhgdc/participat/byProject?projectId=1,2')).toMatchObject(
+      refused('projectId不正确'),
+    );
     expect(
       await w.call(null, 'GET', `/api/zhgdc/participat/byProject?projectId=${w.projectId}`),
     ).toMatchObject({ msgCode: 1 });
@@ -180,7 +172,7 @@ describe.each(dialects)('units on %s', (dialect) => {
     ).toMatchObject({ msgCode: 0 });
     expect(
       await w.call(w.um, 'PUT', `/api/zhgdc/participat/${w.unitA}`, { persionId: other, legalPerson: '坏' }),
-    ).toMatchObject({ msgCode: 1, msg: '无权进行此操作' });
+    ).toMatchObject(refused('无权进行此操作'));
     const after = await unitOf(w.unitA);
     expect(after.leader_staff_id).toBe(before.leader_staff_id);
     expect(JSON.parse(after.fields).legalPerson).toBe('新');
@@ -243,32 +235,29 @@ describe.each(dialects)('units on %s', (dialect) => {
 
   it('creates units for the project manager only, each name once in the project', async () => {
     const body = { projectId: w.projectId, participatName: ' 丙单位 ' };
-    expect(await w.call(w.um, 'POST', '/api/zhgdc/participat/', body)).toMatchObject({
-      msgCode: 1,
-      msg: '无权进行此操作',
-    });
+    expect(await w.call(w.um, 'POST', '/api/zhgdc/participat/', body)).toMatchObject(
+      refused('无权进行此操作'),
+    );
     const r = await w.call(w.pm, 'POST', '/api/zhgdc/participat/', body);
     expect(r).toMatchObject({ msgCode: 0, msg: '创建成功' });
     expect((await unitOf(r.object!.id as number)).name).toBe('丙单位');
-    expect(await w.call(w.pm, 'POST', '/api/zhgdc/participat/', body)).toMatchObject({
-      msgCode: 1,
-      msg: '该单位名称已存在',
-    });
+    expect(await w.call(w.pm, 'POST', '/api/zhgdc/participat/', body)).toMatchObject(
+      refused('该单位名称已存在'),
+    );
     expect(
       await w.call(w.pm, 'POST', '/api/zhgdc/participat/', { projectId: w.projectId, participatName: '' }),
-    ).toMatchObject({ msgCode: 1, msg: '请输入单位名称' });
+    ).toMatchObject(refused('请输入单位名称'));
     expect(
       await w.call(w.pm, 'POST', '/api/zhgdc/participat/', {
         projectId: w.projectId,
         participatName: 'x'.repeat(51),
       }),
-    ).toMatchObject({ msgCode: 1, msg: '单位名称不能超过50个字' });
+    ).toMatchObject(refused('单位名称不能超过50个字'));
     // The same name in another project is fine.
     const stranger = await createAccount(w.db, { kind: 'MANAGER', now: w.now });
-    expect(await w.call(stranger, 'POST', '/api/zhgdc/participat/', body)).toMatchObject({
-      msgCode: 1,
-      msg: '您不是该项目的成员',
-    });
+    expect(await w.call(stranger, 'POST', '/api/zhgdc/participat/', body)).toMatchObject(
+      refused('您不是该项目的成员'),
+    );
   });
 
   it('dissolves a unit for the project manager, keeping its people, teams and clock-ins', async () => {
@@ -292,22 +281,18 @@ describe.each(dialects)('units on %s', (dialect) => {
         created_at: w.now,
       })
       .execute();
-    expect(await w.call(w.um, 'DELETE', `/api/zhgdc/participat/?ids=${unit}`)).toMatchObject({
-      msgCode: 1,
-      msg: '无权进行此操作',
-    });
-    expect(await w.call(w.pm, 'DELETE', '/api/zhgdc/participat/?ids=')).toMatchObject({
-      msgCode: 1,
-      msg: '请选择要解散的单位',
-    });
-    expect(await w.call(w.pm, 'DELETE', `/api/zhgdc/participat/?ids=${unit},99999`)).toMatchObject({
-      msgCode: 1,
-      msg: '单位不存在',
-    });
-    expect(await w.call(w.pm, 'DELETE', `/api/zhgdc/participat/?ids=${unit}%20`)).toMatchObject({
-      msgCode: 1,
-      msg: 'ids不正确',
-    });
+    expect(await w.call(w.um, 'DELETE', `/api/zhgdc/participat/?ids=${unit}`)).toMatchObject(
+      refused('无权进行此操作'),
+    );
+    expect(await w.call(w.pm, 'DELETE', '/api/zhgdc/participat/?ids=')).toMatchObject(
+      refused('请选择要解散的单位'),
+    );
+    expect(await w.call(w.pm, 'DELETE', `/api/zhgdc/participat/?ids=${unit},99999`)).toMatchObject(
+      refused('单位不存在'),
+    );
+    expect(await w.call(w.pm, 'DELETE', `/api/zhgdc/participat/?ids=${unit}%20`)).toMatchObject(
+      refused('ids不正确'),
+    );
     expect(await unitOf(unit)).toBeTruthy();
     expect(await w.call(w.pm, 'DELETE', `/api/zhgdc/participat/?ids=${unit}`)).toMatchObject({
       msgCode: 0,
@@ -330,22 +315,15 @@ describe.each(dialects)('units on %s', (dialect) => {
       .where('card_code', '=', 'C-DISSOLVE')
       .execute();
     expect(clockIns).toHaveLength(1);
-    expect(await w.call(w.pm, 'GET', `/api/zhgdc/participat/${unit}`)).toMatchObject({
-      msgCode: 1,
-      msg: '单位不存在',
-    });
+    expect(await w.call(w.pm, 'GET', `/api/zhgdc/participat/${unit}`)).toMatchObject(refused('单位不存在'));
   });
 
   it('lets members read only what they may: the manager any unit, others their own', async () => {
     expect(await w.call(w.pm, 'GET', `/api/zhgdc/participat/${w.unitB}`)).toMatchObject({ msgCode: 0 });
     expect(await w.call(w.wk, 'GET', `/api/zhgdc/participat/${w.unitA}`)).toMatchObject({ msgCode: 0 });
-    expect(await w.call(w.wk, 'GET', `/api/zhgdc/participat/${w.unitB}`)).toMatchObject({
-      msgCode: 1,
-      msg: '无权进行此操作',
-    });
-    expect(await w.call(w.pm, 'GET', '/api/zhgdc/participat/abc')).toMatchObject({
-      msgCode: 1,
-      msg: 'id不正确',
-    });
+    expect(await w.call(w.wk, 'GET', `/api/zhgdc/participat/${w.unitB}`)).toMatchObject(
+      refused('无权进行此操作'),
+    );
+    expect(await w.call(w.pm, 'GET', '/api/zhgdc/participat/abc')).toMatchObject(refused('id不正确'));
   });
 });
