@@ -3,6 +3,7 @@
 const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   accounts: () => import('./accounts.ts'),
   roster: () => import('./roster.ts'),
+  gate: () => import('./gate.ts'),
 };
 
 async function main(): Promise<void> {

@@ -11,7 +11,7 @@ import type {
 import type { Db, Dialect } from '../db/connection.ts';
 import type { Page } from '../http/filters.ts';
 import { addDays, clockTime, dayKey, dayOf, dayText, daysInMonth, ymdOf } from './days.ts';
-import { ensureDay, ensureDays, type Scope } from './snapshot.ts';
+import { ensureDay, ensureDays, recomputeDay, type Scope } from './snapshot.ts';
 
 /** What every read needs besides the database: the dialect and the site's zone. */
 export interface GateCtx {
@@ -32,16 +32,35 @@ export async function dayFigures(
   scopeId: number,
   day: number,
 ): Promise<AttendanceFigures> {
-  await ensureDay(c.db, c.dialect, projectId, day, c.tz);
-  const t = await c.db
-    .selectFrom('gate_tally')
-    .select(['should_number', 'true_number'])
-    .where('project_id', '=', projectId)
-    .where('day', '=', day)
-    .where('scope', '=', scope)
-    .where('scope_id', '=', scopeId)
-    .executeTakeFirst();
-  return { shouldNumber: Number(t?.should_number ?? 0), trueNumber: Number(t?.true_number ?? 0) };
+  // One statement answers the figures and whether they are current; a stale day is recomputed.
+  const read = () =>
+    c.db
+      .selectNoFrom((eb) => {
+        const tally = eb
+          .selectFrom('gate_tally')
+          .where('project_id', '=', projectId)
+          .where('day', '=', day)
+          .where('scope', '=', scope)
+          .where('scope_id', '=', scopeId);
+        return [
+          eb
+            .selectFrom('gate_snapshot')
+            .select('gen')
+            .where('project_id', '=', projectId)
+            .where('day', '=', day)
+            .as('snap'),
+          eb.selectFrom('gate_gen').select('gen').where('project_id', '=', projectId).as('gen'),
+          tally.select('should_number').as('should'),
+          tally.select('true_number').as('got'),
+        ];
+      })
+      .executeTakeFirstOrThrow();
+  let r = await read();
+  if (r.snap === null || Number(r.snap) !== Number(r.gen ?? 0)) {
+    await recomputeDay(c.db, c.dialect, projectId, day, c.tz);
+    r = await read();
+  }
+  return { shouldNumber: Number(r.should ?? 0), trueNumber: Number(r.got ?? 0) };
 }
 
 /** Per-unit figures of a project day; `onlyUnit` narrows to one unit. */

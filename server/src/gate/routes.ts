@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import { callerOf } from '../http/auth.ts';
-import { idOf, memberOf, ownStaff, requireRole, type StaffRow } from '../http/access.ts';
+import { idOf, memberOf, MSG_ACCESS, ownStaff, requireRole, type StaffRow } from '../http/access.ts';
 import { MSG, ok, Refusal } from '../http/envelope.ts';
 import { pageOf, parseSearchData, valueFor } from '../http/filters.ts';
 import { listParams } from '../http/query.ts';
@@ -32,16 +32,49 @@ export const MSG_GATE = {
 
 const GATE = '/api/zhgdc/gate';
 
+/** The caller's membership as memberOf judges it, from the rows of their active records. */
+function approvedOf(rows: (StaffRow | null)[]): StaffRow {
+  const live = rows.filter((r): r is StaffRow => r !== null);
+  const approved = live.find((r) => r.is_verify !== 1);
+  if (approved) return approved;
+  throw new Refusal(live.length ? MSG_ACCESS.waiting : MSG_ACCESS.notMember);
+}
+
+/** A unit or team and the caller's records in its project, in one statement. */
+async function withMember(db: Db, table: 'participat' | 'team', id: number, accountId: number) {
+  const rows = await db
+    .selectFrom(`${table} as o` as 'team as o')
+    .leftJoin('staff as s', (j) =>
+      j
+        .onRef('s.project_id', '=', 'o.project_id')
+        .on('s.account_id', '=', accountId)
+        .on('s.del_flag', '=', 0)
+        .on('s.staff_status', '=', 1),
+    )
+    .selectAll('s')
+    .select([
+      'o.project_id as org_project_id',
+      table === 'team' ? 'o.participat_id as org_unit_id' : 'o.id as org_unit_id',
+    ])
+    .where('o.id', '=', id)
+    .execute();
+  if (!rows.length) return undefined;
+  const { org_project_id, org_unit_id } = rows[0]!;
+  const staff = rows.map(({ org_project_id: _p, org_unit_id: _u, ...s }) =>
+    s.id === null ? null : (s as StaffRow),
+  );
+  return {
+    projectId: Number(org_project_id),
+    unitId: org_unit_id === null ? null : Number(org_unit_id),
+    member: approvedOf(staff),
+  };
+}
+
 async function unitOf(db: Db, accountId: number, raw: unknown) {
   const unitId = idOf(raw, '参建单位id');
-  const unit = await db
-    .selectFrom('participat')
-    .select(['id', 'project_id'])
-    .where('id', '=', unitId)
-    .executeTakeFirst();
-  if (!unit) throw new Refusal(MSG_GATE.noUnit);
-  const member = await memberOf(db, accountId, unit.project_id);
-  return { unitId, projectId: unit.project_id, member };
+  const found = await withMember(db, 'participat', unitId, accountId);
+  if (!found) throw new Refusal(MSG_GATE.noUnit);
+  return { unitId, projectId: found.projectId, member: found.member };
 }
 
 /** Project managers see every unit, a unit manager their own. */
@@ -90,13 +123,10 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
   async function teamOf(request: FastifyRequest, raw: unknown) {
     const { accountId } = await callerOf(request);
     const teamId = idOf(raw, '班组id');
-    const team = await db
-      .selectFrom('team')
-      .select(['id', 'project_id', 'participat_id'])
-      .where('id', '=', teamId)
-      .executeTakeFirst();
-    if (!team) throw new Refusal(MSG_GATE.noTeam);
-    const member = await memberOf(db, accountId, team.project_id);
+    const found = await withMember(db, 'team', teamId, accountId);
+    if (!found) throw new Refusal(MSG_GATE.noTeam);
+    const { member } = found;
+    const team = { project_id: found.projectId, participat_id: found.unitId };
     const allowed =
       member.user_type === 'PROJECT_MANAGER' ||
       (member.user_type === 'UNIT_MANAGER' &&

@@ -16,7 +16,8 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('removed_at', timeType)
     .execute();
 
-  // No foreign key to the device: removing a device must not remove what it recorded.
+  // No foreign key to the device: removing a device must not remove what it recorded. Reads go
+  // through gate_day, so the events carry only the index that finds a resent event.
   await withId(s.createTable('gate_event'), dialect)
     .addColumn('device_id', refType, (c) => c.notNull())
     .addColumn('seq', 'bigint', (c) => c.notNull())
@@ -26,11 +27,6 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('direction', 'varchar(3)', (c) => c.notNull())
     .addColumn('created_at', timeType, (c) => c.notNull())
     .addUniqueConstraint('gate_event_device_seq', ['device_id', 'seq'])
-    .execute();
-  await s
-    .createIndex('gate_event_card')
-    .on('gate_event')
-    .columns(['project_id', 'card_code', 'time'])
     .execute();
 
   await s
