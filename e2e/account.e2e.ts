@@ -1,8 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, startSystem, swipe, type Phone, type RunningSystem } from './harness.ts';
+import { openPhone, startSystem, swipe, texted, type Phone, type RunningSystem } from './harness.ts';
 
 // Registration, password and SMS login, and password reset, as a person does them.
 
@@ -17,29 +15,12 @@ const NEW_PASSWORD = 'manager-new';
 /** The service texts a phone at most once a minute. */
 const RESEND_MS = 61_000;
 
-interface Texted {
-  code: string;
-  sentAt: number;
-}
-
-/** Codes texted to a phone, oldest first, from the SMS outbox of the embedded default. */
-function texted(p: string): Texted[] {
-  const file = join(sys.dataDir, 'sms-outbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { mobile?: string; phone?: string; code?: string; sentAt?: string })
-    .filter((m) => (m.mobile ?? m.phone) === p && m.code)
-    .map((m) => ({ code: m.code!, sentAt: m.sentAt ? Date.parse(m.sentAt) : 0 }));
-}
-
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until the service will text this phone again. */
 async function resendAllowed(p: string): Promise<void> {
-  const last = texted(p).at(-1);
+  const last = texted(sys.dataDir, p).at(-1);
   if (last) await sleep(Math.max(0, last.sentAt + RESEND_MS - Date.now()));
 }
 
@@ -59,7 +40,7 @@ const overlayUp = () => page.locator('.fb-overlay').filter({ visible: true, hasT
 
 /** Taps the code button, checks the countdown shows, and gives back the code the service texted. */
 async function askCode(screen: Locator, p: string): Promise<string> {
-  const before = texted(p).length;
+  const before = texted(sys.dataDir, p).length;
   await screen.getByRole('button', { name: '获取验证码' }).click();
   const count = screen.locator('[data-sms-count]');
   await poll(() => count.isVisible()).toBe(true);
@@ -67,9 +48,9 @@ async function askCode(screen: Locator, p: string): Promise<string> {
   expect(shown).toBeGreaterThan(50);
   expect(shown).toBeLessThanOrEqual(60);
   expect(await screen.getByRole('button', { name: '获取验证码' }).count()).toBe(0);
-  await poll(() => texted(p).length).toBe(before + 1);
+  await poll(() => texted(sys.dataDir, p).length).toBe(before + 1);
   await poll(toastText).toContain('验证码已发送');
-  return texted(p).at(-1)!.code;
+  return texted(sys.dataDir, p).at(-1)!.code;
 }
 
 /** A first start on a new phone: the guide, then "开始体验" opens login. */

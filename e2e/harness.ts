@@ -172,16 +172,22 @@ export async function openPhone(opts: PhoneOptions = {}): Promise<Phone> {
   };
 }
 
+export interface Texted {
+  code: string;
+  /** When the server sent it, in ms; the service texts a phone again a minute after that. */
+  sentAt: number;
+}
+
 /** SMS codes sent to a phone number, oldest first, from the server's outbox. */
-export function smsCodes(dataDir: string, phone: string): string[] {
+export function texted(dataDir: string, phone: string): Texted[] {
   const file = join(dataDir, 'sms-outbox.jsonl');
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as { mobile?: string; code?: string })
+    .map((line) => JSON.parse(line) as { mobile?: string; code?: string; sentAt?: string })
     .filter((m) => m.mobile === phone && m.code)
-    .map((m) => m.code!);
+    .map((m) => ({ code: m.code!, sentAt: m.sentAt ? Date.parse(m.sentAt) : 0 }));
 }
 
 /** A finger swipe through the DevTools protocol: touchStart, several touchMove, touchEnd. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, smsCodes, startSystem, type Phone, type RunningSystem } from './harness.ts';
+import { openPhone, startSystem, texted, type Phone, type RunningSystem } from './harness.ts';
 
 // The joining road: a manager creates a project and its QR code, workers scan it (camera, album),
 // join and wait, the manager approves, the worker's "刷新" opens the home.
@@ -45,7 +45,7 @@ async function register(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise
   const phone = `1371234${String(1000 + ++phoneSeq).slice(-4)}`;
   const sent = await api(`/code/sms?mobile=${phone}&templateCode=GLZ_408039673`);
   expect(sent.msgCode).toBe(0);
-  const code = smsCodes(sys.dataDir, phone).at(-1);
+  const code = texted(sys.dataDir, phone).at(-1)?.code;
   if (!code) throw new Error(`no code texted to ${phone}`);
   const done = await api('/base/register/', {
     method: 'POST',
