@@ -79,31 +79,34 @@ async function simulate(
   let sent = 0;
   let stop = false;
   process.on('SIGINT', () => (stop = true));
+  // A batch that did not get an answer is sent again as it was: stored once if it had arrived.
+  let pending: { seq: number; cardCode: string; time: string; direction: string }[] = [];
   while (!stop && (count === 0 || sent < count)) {
-    const events = Array.from({ length: batch }, () => {
-      const cardCode = cards[randomInt(cards.length)]!;
-      const direction = inside.has(cardCode) ? 'out' : 'in';
-      if (direction === 'in') inside.add(cardCode);
-      else inside.delete(cardCode);
-      return { seq: ++seq, cardCode, time: new Date().toISOString(), direction };
-    });
+    if (!pending.length) {
+      pending = Array.from({ length: batch }, () => {
+        const cardCode = cards[randomInt(cards.length)]!;
+        const direction = inside.has(cardCode) ? 'out' : 'in';
+        if (direction === 'in') inside.add(cardCode);
+        else inside.delete(cardCode);
+        return { seq: ++seq, cardCode, time: new Date().toISOString(), direction };
+      });
+    }
     try {
       const r = await fetch(`${url}/api/gate/events`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Device ${device.key}` },
-        body: JSON.stringify({ events }),
+        body: JSON.stringify({ events: pending }),
       });
       const j = (await r.json()) as { msgCode?: number; msg?: string; object?: unknown };
       console.log(
-        j.msgCode === 0 ? `sent ${events.length}: ${JSON.stringify(j.object)}` : `refused: ${j.msg}`,
+        j.msgCode === 0 ? `sent ${pending.length}: ${JSON.stringify(j.object)}` : `refused: ${j.msg}`,
       );
       if (j.msgCode !== 0) break;
+      pending = [];
+      sent++;
     } catch (e) {
-      // The server may be restarting: the same seqs are sent again next time, stored once.
-      seq -= batch;
       console.log(`server not reachable (${(e as Error).message}); retrying`);
     }
-    sent++;
     await new Promise((r) => setTimeout(r, every * 1000));
   }
 }

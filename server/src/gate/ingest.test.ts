@@ -120,6 +120,25 @@ describe.each(dialects)('gate ingestion on %s', (dialect) => {
     expect(day.json().object).toEqual({ clockCount: 1, workDuration: 0, firstTime: '07:30:00' });
   });
 
+  it('follows staff changes made anywhere: a deleted record leaves both counts', async () => {
+    expect(await figures('2026/03/09')).toEqual({ shouldNumber: 2, trueNumber: 1 });
+    const db = sys.storage.db;
+    await db
+      .updateTable('staff')
+      .set({ del_flag: 1 })
+      .where('project_id', '=', projectId)
+      .where('name', '=', 'K1')
+      .execute();
+    expect(await figures('2026/03/09')).toEqual({ shouldNumber: 1, trueNumber: 0 });
+    await db
+      .updateTable('staff')
+      .set({ del_flag: 0 })
+      .where('project_id', '=', projectId)
+      .where('name', '=', 'K1')
+      .execute();
+    expect(await figures('2026/03/09')).toEqual({ shouldNumber: 2, trueNumber: 1 });
+  });
+
   it('refuses malformed events with their reasons and stores the rest', async () => {
     const ok = { cardCode: 'K1', time: '2026-03-07T08:00:00+08:00', direction: 'in' };
     const r = await send([

@@ -89,7 +89,7 @@ export async function ingestBatch(
 
   const projectId = device.project_id;
   const result = await db.transaction().execute(async (trx) => {
-    const gen = await lockGen(trx, dialect, projectId);
+    const gen = await lockGen(trx, projectId);
     const storedSeqs = new Set<number>();
     let written = 0;
     for (const part of chunks(clean)) {

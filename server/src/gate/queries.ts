@@ -186,8 +186,10 @@ async function personDays(c: GateCtx, p: Person, from: number, to: number) {
     .select(['day', 'first_time', 'last_time', 'clock_count'])
     .where('project_id', '=', p.project_id)
     .where('card_code', '=', p.gate_cardcode)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
+    // One day by equality: SQLite walks a one-day range of this index several times slower.
+    .where((eb) =>
+      from === to ? eb('day', '=', from) : eb.and([eb('day', '>=', from), eb('day', '<=', to)]),
+    )
     .orderBy('day')
     .execute();
   return rows.map((r) => ({

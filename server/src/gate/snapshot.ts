@@ -10,7 +10,7 @@ import { addDays, dayStart } from './days.ts';
 export type Scope = 'P' | 'U' | 'T';
 
 /** Locks the project's generation for the rest of the transaction and answers it. */
-export async function lockGen(trx: Tx, dialect: Dialect, projectId: number): Promise<number> {
+export async function lockGen(trx: Tx, projectId: number): Promise<number> {
   // Insert-or-touch takes the row lock on PostgreSQL; SQLite has one writer at a time anyway.
   const r = await trx
     .insertInto('gate_gen')
@@ -18,7 +18,6 @@ export async function lockGen(trx: Tx, dialect: Dialect, projectId: number): Pro
     .onConflict((oc) => oc.column('project_id').doUpdateSet({ gen: sql<number>`gate_gen.gen` }))
     .returning('gen')
     .executeTakeFirstOrThrow();
-  void dialect;
   return Number(r.gen);
 }
 
@@ -42,7 +41,7 @@ export async function recomputeDay(
   tz: string,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const gen = await lockGen(trx, dialect, projectId);
+    const gen = await lockGen(trx, projectId);
     const snap = await trx
       .selectFrom('gate_snapshot')
       .select('gen')
