@@ -4,6 +4,7 @@ import { ROLES, roleLabelJoin, type Role } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { registerPush } from '../shell/push.ts';
 import * as api from './api.ts';
+import { pickTeam as pickTeamOf, pickUnit as pickUnitOf } from './pickOrg.ts';
 
 /** The person types of the join form, in their order. */
 export const PERSON_TYPES: readonly { text: string; value: Role }[] = ROLES.map((value) => ({
@@ -59,17 +60,7 @@ export function createAddProject(ctx: ScreenContext) {
   }
 
   async function pickUnit(): Promise<void> {
-    const env = await api.unitsByProject(ctx.request, ctx.store.codeObject ?? '');
-    if (!env) return;
-    const units = Array.isArray(env.data) ? env.data : [];
-    if (units.length === 0) {
-      ctx.feedback.toast('还没有创建单位类型');
-      return;
-    }
-    const choice = await ctx.pickers.pickList({
-      items: units.map((u) => ({ text: u.participatName, value: u.id })),
-    });
-    const unit = choice ? units[choice.index] : undefined;
+    const unit = await pickUnitOf(ctx, ctx.store.codeObject ?? '');
     if (!unit) return;
     // The team chosen for another unit stays chosen.
     form.unitName = unit.participatName;
@@ -81,17 +72,7 @@ export function createAddProject(ctx: ScreenContext) {
       ctx.feedback.toast('请选择单位');
       return;
     }
-    const env = await api.teamsByParticipat(ctx.request, form.participatId);
-    if (!env) return;
-    const teams = Array.isArray(env.data) ? env.data : [];
-    if (teams.length === 0) {
-      ctx.feedback.toast('还没有创建班组');
-      return;
-    }
-    const choice = await ctx.pickers.pickList({
-      items: teams.map((t) => ({ text: t.teamName, value: t.id })),
-    });
-    const team = choice ? teams[choice.index] : undefined;
+    const team = await pickTeamOf(ctx, form.participatId);
     if (!team) return;
     form.teamName = team.teamName;
     form.teamId = text(team.id);

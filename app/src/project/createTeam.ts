@@ -3,23 +3,14 @@ import { isNaN as present } from '../core/format.ts';
 import type { Id } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import * as api from './api.ts';
+import { pickUnit as pickUnitOf } from '../generalInfor/pickOrg.ts';
 
 export function createCreateTeam(ctx: ScreenContext) {
   const state = reactive({ name: '', unitName: '', participatId: null as Id | null, working: false });
 
   /** "所属单位名": the project's units in a picker, none when there are none. */
   async function pickUnit(): Promise<void> {
-    const env = await api.unitsByProject(ctx.request, ctx.store.userInfo?.projectId ?? '');
-    if (!env) return;
-    const units = Array.isArray(env.data) ? env.data : [];
-    if (units.length === 0) {
-      ctx.feedback.toast('还没有创建单位类型');
-      return;
-    }
-    const choice = await ctx.pickers.pickList({
-      items: units.map((u) => ({ text: u.participatName, value: u.id })),
-    });
-    const unit = choice ? units[choice.index] : undefined;
+    const unit = await pickUnitOf(ctx, ctx.store.userInfo?.projectId ?? '');
     if (!unit) return;
     state.unitName = unit.participatName;
     state.participatId = unit.id;
