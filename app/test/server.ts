@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { UPLOAD_PATH } from '@site/contract';
 import { dialects, startTestApp, type TestSystem } from '../../server/test/support.ts';
 import { createAccount, type TestAccount } from '../../server/test/fixtures.ts';
@@ -62,6 +63,27 @@ export async function startTestServer(dialect: (typeof dialects)[number] = 'sqli
       await system.close();
     },
   };
+}
+
+/**
+ * One server for a suite of screen model tests and, before each test, the fake clock and a fresh
+ * context of the window, handed to `use`.
+ */
+export function serverSuite(
+  dialect: (typeof dialects)[number],
+  windowName: string | undefined,
+  use: (server: TestServer, ctx: TestContext) => void,
+): void {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    useFakeClock(vi);
+    use(server, createTestContext({ baseAddress: server.address, windowName }));
+  });
+  afterEach(() => vi.useRealTimers());
 }
 
 let seq = 0;

@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../shell/context.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestContext } from '../shell/context.ts';
 import { createSmsCodeButton, type SmsCodeButton } from './SmsCodeButton.ts';
-import { dialects, nextPhone, startTestServer, useFakeClock, type TestServer } from '../../test/server.ts';
+import { dialects, nextPhone, serverSuite, type TestServer } from '../../test/server.ts';
 
 describe.each(dialects)('SMS code button (%s)', (dialect) => {
   let server: TestServer;
@@ -10,21 +10,15 @@ describe.each(dialects)('SMS code button (%s)', (dialect) => {
   let phone: string;
   let button: SmsCodeButton;
 
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
+  serverSuite(dialect, undefined, (s, c) => {
+    server = s;
+    ctx = c;
   });
-  afterAll(() => server.close());
-
   beforeEach(() => {
-    useFakeClock(vi);
-    ctx = createTestContext({ baseAddress: server.address });
     phone = nextPhone();
     button = createSmsCodeButton(ctx, () => phone);
   });
-  afterEach(() => {
-    button.dispose();
-    vi.useRealTimers();
-  });
+  afterEach(() => button.dispose());
 
   it('counts 60 ticks of a second and comes back at the 61st', async () => {
     expect(button.state.show).toBe(true);

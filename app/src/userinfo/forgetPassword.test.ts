@@ -1,31 +1,18 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../shell/context.ts';
 import { createForgetPassword } from './forgetPassword.ts';
 import { createLogin } from './login.ts';
-import {
-  dialects,
-  nextPhone,
-  registerAccount,
-  startTestServer,
-  useFakeClock,
-  type TestServer,
-} from '../../test/server.ts';
+import { dialects, nextPhone, registerAccount, serverSuite, type TestServer } from '../../test/server.ts';
 
 describe.each(dialects)('password reset (%s)', (dialect) => {
   let server: TestServer;
   let ctx: TestContext;
 
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
+  serverSuite(dialect, 'forgetPassword', (s, c) => {
+    server = s;
+    ctx = c;
   });
-  afterAll(() => server.close());
-
-  beforeEach(() => {
-    useFakeClock(vi);
-    ctx = createTestContext({ baseAddress: server.address, windowName: 'forgetPassword' });
-  });
-  afterEach(() => vi.useRealTimers());
 
   async function loginWith(phone: string, password: string) {
     const c = createTestContext({ baseAddress: server.address, windowName: 'login' });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../shell/context.ts';
 import type { AccountKind } from '../core/store.ts';
 import { createLogin } from './login.ts';
@@ -15,8 +15,7 @@ import {
   nextPhone,
   recordLoginAnswers,
   registerAccount,
-  startTestServer,
-  useFakeClock,
+  serverSuite,
   type TestServer,
 } from '../../test/server.ts';
 
@@ -56,16 +55,10 @@ describe.each(dialects)('login (%s)', (dialect) => {
   let server: TestServer;
   let ctx: TestContext;
 
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
+  serverSuite(dialect, 'login', (s, c) => {
+    server = s;
+    ctx = c;
   });
-  afterAll(() => server.close());
-
-  beforeEach(() => {
-    useFakeClock(vi);
-    ctx = createTestContext({ baseAddress: server.address, windowName: 'login' });
-  });
-  afterEach(() => vi.useRealTimers());
 
   async function account(kind: AccountKind, project?: 'own' | 'joined') {
     const phone = nextPhone();

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../shell/context.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { TestContext } from '../shell/context.ts';
 import { createRegistereType } from './registereType.ts';
 import {
   accountByPhone,
@@ -9,8 +9,7 @@ import {
   nextPhone,
   recordLoginAnswers,
   registerAccount,
-  startTestServer,
-  useFakeClock,
+  serverSuite,
   type TestServer,
 } from '../../test/server.ts';
 
@@ -18,16 +17,10 @@ describe.each(dialects)('SMS login (%s)', (dialect) => {
   let server: TestServer;
   let ctx: TestContext;
 
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
+  serverSuite(dialect, 'registereType', (s, c) => {
+    server = s;
+    ctx = c;
   });
-  afterAll(() => server.close());
-
-  beforeEach(() => {
-    useFakeClock(vi);
-    ctx = createTestContext({ baseAddress: server.address, windowName: 'registereType' });
-  });
-  afterEach(() => vi.useRealTimers());
 
   it.each([
     ['', '123456', '请输入有效手机号码'],

@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../shell/context.ts';
 import { createRegistered } from './registered.ts';
 import { createLogin } from './login.ts';
 import { MSG_ACCOUNT } from '../../../server/src/account/routes.ts';
-import { dialects, nextPhone, startTestServer, useFakeClock, type TestServer } from '../../test/server.ts';
+import { dialects, nextPhone, serverSuite, type TestServer } from '../../test/server.ts';
 
 const GOOD = { name: '李四', phone: '13912345678', code: '123456', password: 'p' };
 
@@ -12,16 +12,10 @@ describe.each(dialects)('registration (%s)', (dialect) => {
   let server: TestServer;
   let ctx: TestContext;
 
-  beforeAll(async () => {
-    server = await startTestServer(dialect);
+  serverSuite(dialect, 'registered', (s, c) => {
+    server = s;
+    ctx = c;
   });
-  afterAll(() => server.close());
-
-  beforeEach(() => {
-    useFakeClock(vi);
-    ctx = createTestContext({ baseAddress: server.address, windowName: 'registered' });
-  });
-  afterEach(() => vi.useRealTimers());
 
   it.each([
     [0, { name: '' }, '请输入管理员姓名'],
