@@ -2,8 +2,6 @@ import type { TeamCreateBody, UnitCreateBody } from '@site/contract';
 import type { RequestLayer } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
-export { unitsByProject, type UnitChoice } from '../generalInfor/api.ts';
-
 export interface Template {
   id: Id;
   templatesName: string;
