@@ -35,6 +35,16 @@ describe.each(dialects)('gate ingestion on %s', (dialect) => {
         headers: { authorization: pm.token },
       })
     ).json().object;
+  const clocked = async (date: string) =>
+    (
+      (
+        await sys.app.inject({
+          method: 'GET',
+          url: `/api/zhgdc/gate/queryClockNumberByProjectId?date=${encodeURIComponent(date)}&projectId=${projectId}&pageIndex=0&pageSize=100`,
+          headers: { authorization: pm.token },
+        })
+      ).json().data as { staffName: string }[]
+    ).map((r) => r.staffName);
   const eventCount = async () =>
     Number(
       (
@@ -122,6 +132,7 @@ describe.each(dialects)('gate ingestion on %s', (dialect) => {
 
   it('follows staff changes made anywhere: a deleted record leaves both counts', async () => {
     expect(await figures('2026/03/09')).toEqual({ shouldNumber: 2, trueNumber: 1 });
+    expect(await clocked('2026/03/09')).toEqual(['K1']);
     const db = sys.storage.db;
     await db
       .updateTable('staff')
@@ -130,6 +141,7 @@ describe.each(dialects)('gate ingestion on %s', (dialect) => {
       .where('name', '=', 'K1')
       .execute();
     expect(await figures('2026/03/09')).toEqual({ shouldNumber: 1, trueNumber: 0 });
+    expect(await clocked('2026/03/09')).toEqual([]);
     await db
       .updateTable('staff')
       .set({ del_flag: 0 })

@@ -11,7 +11,7 @@ import type {
 import type { Db, Dialect } from '../db/connection.ts';
 import type { Page } from '../http/filters.ts';
 import { addDays, clockTime, dayKey, dayOf, dayText, daysInMonth, ymdOf } from './days.ts';
-import { ensureDay, ensureDays, recomputeDay, type Scope } from './snapshot.ts';
+import { ensureDays, freshnessColumns, readDay, recomputeDay, type Scope } from './snapshot.ts';
 
 /** What every read needs besides the database: the dialect and the site's zone. */
 export interface GateCtx {
@@ -70,7 +70,6 @@ export async function unitBreakdown(
   day: number,
   opts: { onlyUnit?: number; page: Page; ascending: boolean },
 ): Promise<UnitAttendance[]> {
-  await ensureDay(c.db, c.dialect, projectId, day, c.tz);
   let q = c.db
     .selectFrom('participat as u')
     .leftJoin('gate_tally as t', (j) =>
@@ -81,15 +80,16 @@ export async function unitBreakdown(
         .on('t.scope', '=', 'U'),
     )
     .select(['u.id', 'u.name', 't.should_number', 't.true_number'])
+    .select(freshnessColumns(projectId, day))
     .where('u.project_id', '=', projectId);
   if (opts.onlyUnit !== undefined) q = q.where('u.id', '=', opts.onlyUnit);
   const dir = opts.ascending ? 'asc' : 'desc';
-  const rows = await q
+  const page = q
     .orderBy('u.created_at', dir)
     .orderBy('u.id', dir)
     .limit(opts.page.pageSize)
-    .offset(opts.page.pageIndex * opts.page.pageSize)
-    .execute();
+    .offset(opts.page.pageIndex * opts.page.pageSize);
+  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => page.execute());
   return rows.map((r) => ({
     id: Number(r.id),
     participatName: r.name,
@@ -106,7 +106,6 @@ export async function teamBreakdown(
   day: number,
   onlyTeam?: number,
 ): Promise<TeamAttendance[]> {
-  await ensureDay(c.db, c.dialect, projectId, day, c.tz);
   let q = c.db
     .selectFrom('team as m')
     .leftJoin('gate_tally as t', (j) =>
@@ -117,10 +116,12 @@ export async function teamBreakdown(
         .on('t.scope', '=', 'T'),
     )
     .select(['m.id', 'm.name', 't.should_number', 't.true_number'])
+    .select(freshnessColumns(projectId, day))
     .where('m.project_id', '=', projectId)
     .where('m.participat_id', '=', unitId);
   if (onlyTeam !== undefined) q = q.where('m.id', '=', onlyTeam);
-  const rows = await q.orderBy('m.created_at').orderBy('m.id').limit(100).execute();
+  const page = q.orderBy('m.created_at').orderBy('m.id').limit(100);
+  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => page.execute());
   return rows.map((r) => {
     const should = Number(r.should_number ?? 0);
     const got = Number(r.true_number ?? 0);
@@ -144,7 +145,6 @@ export async function clockList(
   present: boolean,
   page: Page,
 ): Promise<ClockPerson[]> {
-  await ensureDay(c.db, c.dialect, projectId, day, c.tz);
   // Both tables have the same columns; the type follows one of them.
   const from = (present ? 'gate_presence as p' : 'gate_absent as p') as 'gate_presence as p';
   let q = c.db
@@ -154,15 +154,16 @@ export async function clockList(
     .leftJoin('team as t', 't.id', 's.team_id')
     .leftJoin('account as a', 'a.id', 's.account_id')
     .select(['s.id', 's.name', 'u.name as unit_name', 't.name as team_name', 'a.avatar'])
+    .select(freshnessColumns(projectId, day))
     .where('p.project_id', '=', projectId)
     .where('p.day', '=', day);
   if (scope === 'U') q = q.where('p.participat_id', '=', scopeId);
   if (scope === 'T') q = q.where('p.team_id', '=', scopeId);
-  const rows = await q
+  const paged = q
     .orderBy('p.staff_id')
     .limit(page.pageSize)
-    .offset(page.pageIndex * page.pageSize)
-    .execute();
+    .offset(page.pageIndex * page.pageSize);
+  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => paged.execute());
   return rows.map((r) => ({
     id: Number(r.id),
     f1: r.avatar ?? '',

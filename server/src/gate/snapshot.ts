@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/types.ts';
 import type { Db, Dialect, Tx } from '../db/connection.ts';
 import { addDays, dayStart } from './days.ts';
 
@@ -130,14 +131,14 @@ export async function recomputeDay(
   });
 }
 
-/** Makes sure the kept figures of a project day are current. */
+/** Makes sure the kept figures of a project day are current; answers whether they were recomputed. */
 export async function ensureDay(
   db: Db,
   dialect: Dialect,
   projectId: number,
   day: number,
   tz: string,
-): Promise<void> {
+): Promise<boolean> {
   const r = await db
     .selectNoFrom((eb) => [
       eb
@@ -151,11 +152,12 @@ export async function ensureDay(
     .executeTakeFirst();
   const snap = r?.snap ?? null;
   const gen = r?.gen ?? 0;
-  if (snap !== null && Number(snap) === Number(gen)) return;
+  if (snap !== null && Number(snap) === Number(gen)) return false;
   await recomputeDay(db, dialect, projectId, day, tz);
+  return true;
 }
 
-/** ensureDay for several days of a project. */
+/** ensureDay for several days of a project, checked in one statement. */
 export async function ensureDays(
   db: Db,
   dialect: Dialect,
@@ -163,5 +165,51 @@ export async function ensureDays(
   days: number[],
   tz: string,
 ): Promise<void> {
-  for (const day of days) await ensureDay(db, dialect, projectId, day, tz);
+  const rows = await db
+    .selectFrom('gate_snapshot')
+    .select((eb) => [
+      'day',
+      'gen',
+      eb.selectFrom('gate_gen').select('gen').where('project_id', '=', projectId).as('cur'),
+    ])
+    .where('project_id', '=', projectId)
+    .where('day', 'in', days)
+    .execute();
+  const fresh = new Set(rows.filter((r) => Number(r.gen) === Number(r.cur ?? 0)).map((r) => Number(r.day)));
+  for (const day of days) if (!fresh.has(day)) await recomputeDay(db, dialect, projectId, day, tz);
+}
+
+/** Two columns a read of a project day selects along, to tell whether the kept figures are current. */
+export function freshnessColumns(projectId: number, day: number) {
+  return (eb: ExpressionBuilder<Database, never>) => [
+    eb
+      .selectFrom('gate_snapshot')
+      .select('gen')
+      .where('project_id', '=', projectId)
+      .where('day', '=', day)
+      .as('snap'),
+    eb.selectFrom('gate_gen').select('gen').where('project_id', '=', projectId).as('cur'),
+  ];
+}
+
+/**
+ * Runs a read of a project day that selected freshnessColumns; when the kept figures turn out stale
+ * (or the read found no rows and the day is stale) the day is recomputed and the read run again.
+ */
+export async function readDay<R extends { snap: number | null; cur: number | null }>(
+  db: Db,
+  dialect: Dialect,
+  projectId: number,
+  day: number,
+  tz: string,
+  read: () => Promise<R[]>,
+): Promise<R[]> {
+  const rows = await read();
+  const first = rows[0];
+  if (first) {
+    if (first.snap !== null && Number(first.snap) === Number(first.cur ?? 0)) return rows;
+    await recomputeDay(db, dialect, projectId, day, tz);
+    return read();
+  }
+  return (await ensureDay(db, dialect, projectId, day, tz)) ? read() : rows;
 }
