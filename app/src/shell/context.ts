@@ -79,6 +79,7 @@ export interface TestContextOptions {
   params?: Record<string, unknown>;
   query?: string;
   windowName?: string;
+  pageName?: string;
   frameName?: string | null;
   settings?: Partial<AppSettings>;
   overrides?: Partial<ScreenContext>;
@@ -111,6 +112,7 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
     pickers: fakePickers(),
     windows: fakeWindows({
       windowName: opts.windowName ?? 'test',
+      pageName: opts.pageName,
       frameName: opts.frameName ?? null,
       params: opts.params ?? {},
       query: opts.query ?? '',

@@ -106,6 +106,7 @@ export interface FakeWindows extends ScreenWindows {
 
 export function fakeWindows(init: {
   windowName: string;
+  pageName?: string;
   frameName: string | null;
   params: Record<string, unknown>;
   query: string;
@@ -115,6 +116,7 @@ export function fakeWindows(init: {
   const groupListeners = new Map<string, Set<(i: number) => void>>();
   const w: FakeWindows = {
     windowName: init.windowName,
+    pageName: init.pageName ?? init.frameName ?? init.windowName,
     frameName: init.frameName,
     params: init.params,
     query: splitQuery(init.query),

@@ -52,6 +52,20 @@ function setup(withHistory = false) {
 }
 
 describe('window stack', () => {
+  it('tells a screen the page it shows, also when several pages share a window name', () => {
+    const { wm } = setup();
+    wm.open({ name: 'root', page: 'index' });
+    wm.open({ name: 'project', page: 'ProjectInforHeader' });
+    wm.openFrame(wm.find('project')!.id, { name: 'ProjectInfor' });
+    expect(wm.scope(wm.find('project')!.id, null)).toMatchObject({
+      windowName: 'project',
+      pageName: 'ProjectInforHeader',
+    });
+    expect(wm.scope(wm.find('project')!.id, 'ProjectInfor').pageName).toBe('ProjectInfor');
+    wm.open({ name: 'project', page: 'UnitsAdminHeader' });
+    expect(wm.scope(wm.find('project')!.id, null).pageName).toBe('UnitsAdminHeader');
+  });
+
   it('replaces the page of a name opened again and keeps state without reload', () => {
     const { wm, names } = setup();
     wm.open({ name: 'root', page: 'index' });

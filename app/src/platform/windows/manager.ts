@@ -293,6 +293,7 @@ export class WindowManager {
     return {
       windowId,
       windowName: win()?.name ?? '',
+      pageName: source?.page ?? '',
       frameName: frame,
       params,
       query,

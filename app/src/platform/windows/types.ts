@@ -62,6 +62,8 @@ export type Unsubscribe = () => void;
  */
 export interface ScreenWindows {
   readonly windowName: string;
+  /** The page this screen shows: several pages can open under one window name. */
+  readonly pageName: string;
   /** Frame name when the screen is a frame, else null. */
   readonly frameName: string | null;
   /** The page parameter record (an empty record when none was passed). */
