@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startSystem, swipe, type Phone, type RunningSystem } from './harness.ts';
+import { api, PASSWORD, register, topWindow } from './steps.ts';
 
 let sys: RunningSystem;
 let phone: Phone;
@@ -65,6 +66,26 @@ describe('first start and the guide', () => {
     const tabs = page.locator('.shell-tab');
     await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '我的']);
     expect(await page.locator('[data-window="BootPage"]').count()).toBe(0);
+    // Nobody is logged in yet: the home sends the user to login, above the tabs.
+    await expect.poll(() => topWindow(page)).toBe('login');
+
+    // Logged in (as a manager without a project, whom the home keeps), the tabs stay in front.
+    await register(sys, '13700137001', 'MANAGER', '张经理');
+    const answer = await api<{ accessToken: string; userInfo: string }>(sys, '/base/login', {
+      method: 'POST',
+      form: { username: '13700137001', password: PASSWORD },
+    });
+    await page.evaluate(
+      ([token, info]) => {
+        localStorage.setItem('ls:token', token);
+        localStorage.setItem('ls:userInfo', info);
+        localStorage.setItem('ls:phone', '13700137001');
+      },
+      [answer.accessToken, answer.userInfo],
+    );
+    await page.reload();
+    await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '我的']);
+    expect(await topWindow(page)).toBe('root');
     const main = page.locator('[data-group="footer_tab"] [data-frame="main"]');
     await expect.poll(() => main.evaluate((el) => el.classList.contains('is-active'))).toBe(true);
     await tabs.nth(1).click();
