@@ -3,6 +3,7 @@ import { isNaN as present } from '../core/format.ts';
 import type { Id } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import * as api from './api.ts';
+import { createAndClose } from './createAndClose.ts';
 import { pickUnit as pickUnitOf } from '../generalInfor/pickOrg.ts';
 
 export function createCreateTeam(ctx: ScreenContext) {
@@ -16,29 +17,19 @@ export function createCreateTeam(ctx: ScreenContext) {
     state.participatId = unit.id;
   }
 
-  async function create(): Promise<void> {
-    if (state.working) return;
-    if (!present(state.name.trim())) {
-      ctx.feedback.toast('请输入班组名称');
-      return;
-    }
-    if (state.participatId === null) {
-      ctx.feedback.toast('请选择所属单位');
-      return;
-    }
-    state.working = true;
-    try {
-      const env = await api.createTeam(ctx.request, {
+  function create(): Promise<void> {
+    const refusal = !present(state.name.trim())
+      ? '请输入班组名称'
+      : state.participatId === null
+        ? '请选择所属单位'
+        : null;
+    return createAndClose(ctx, state, refusal, () =>
+      api.createTeam(ctx.request, {
         projectId: ctx.store.userInfo?.projectId ?? '',
         teamName: state.name,
-        participatId: state.participatId,
-      });
-      if (!env) return;
-      if (env.msg) ctx.feedback.toast(env.msg);
-      ctx.windows.close();
-    } finally {
-      state.working = false;
-    }
+        participatId: state.participatId!,
+      }),
+    );
   }
 
   return { state, pickUnit, create };
