@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -79,12 +79,46 @@ function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: str
   });
 }
 
+const UPLOAD_LOCK = join(tmpdir(), 'site-e2e-uploads.lock');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Takes the upload-port lock (a folder holding the owner's pid); a lock whose owner died is taken over. */
+async function lockUploads(): Promise<() => void> {
+  for (let i = 0; i < 600; i++) {
+    try {
+      mkdirSync(UPLOAD_LOCK);
+      writeFileSync(join(UPLOAD_LOCK, 'pid'), String(process.pid));
+      return () => rmSync(UPLOAD_LOCK, { recursive: true, force: true });
+    } catch {
+      let owner = NaN;
+      try {
+        owner = Number(readFileSync(join(UPLOAD_LOCK, 'pid'), 'utf8'));
+      } catch {
+        // Just made by its owner, pid not written yet.
+      }
+      if (Number.isInteger(owner) && owner > 0 && !alive(owner))
+        rmSync(UPLOAD_LOCK, { recursive: true, force: true });
+      else await sleep(500);
+    }
+  }
+  throw new Error('the upload port stayed locked for 5 minutes');
+}
+
 /** Starts the real server on free ports with a fresh data folder. */
 export async function startSystem(opts: SystemOptions = {}): Promise<RunningSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-'));
   const uploadPort = opts.uploads ? E2E_UPLOAD_PORT : await freePort();
+  // Roads that upload share one port: each holds a lock from start to stop, then waits for the port.
+  const releaseUploads = opts.uploads ? await lockUploads() : () => {};
   if (opts.uploads) {
-    // Upload tests share one port: wait while another run still holds it.
     for (let i = 0; i < 120 && (await portTaken(uploadPort)); i++) await sleep(500);
   }
   const port = await freePort();
@@ -100,7 +134,14 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
   };
   delete env.DATABASE_URL;
   if (opts.env?.DATABASE_URL) env.DATABASE_URL = opts.env.DATABASE_URL;
-  const { child, url } = await launch(env);
+  let launched: Awaited<ReturnType<typeof launch>>;
+  try {
+    launched = await launch(env);
+  } catch (e) {
+    releaseUploads();
+    throw e;
+  }
+  const { child, url } = launched;
   return {
     url,
     uploadPort,
@@ -112,6 +153,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
         await Promise.race([gone, sleep(5000)]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
+      releaseUploads();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

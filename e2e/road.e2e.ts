@@ -47,27 +47,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   await scroller.evaluate((el) => el.scrollTo(0, 0));
 }
 
-/**
- * The upload port is shared with the other road that uploads; two servers that start at the same
- * moment both find it free and one of them loses. This one lets the other go first, and should it
- * still lose, waits its turn and tries again.
- */
-async function startWithUploads(): Promise<RunningSystem> {
-  // Let a road that started at the same moment take the port first; ours then waits for it.
-  await new Promise((r) => setTimeout(r, 5000));
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startSystem({ uploads: true });
-    } catch (e) {
-      if (attempt >= 5 || !String(e).includes('EADDRINUSE')) throw e;
-      await new Promise((r) => setTimeout(r, 2000));
-    }
-  }
-}
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'road-e2e-'));
-  sys = await startWithUploads();
+  sys = await startSystem({ uploads: true });
 });
 
 afterAll(async () => {
