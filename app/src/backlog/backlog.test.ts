@@ -7,15 +7,15 @@ import {
   addUnit,
   contextOf,
   projectManager,
-  startHomeServer,
+  startTestServer,
   worker,
-  type HomeServer,
+  type TestServer,
   type Member,
-} from '../home/testServer.ts';
+} from '../../test/server.ts';
 
-let server: HomeServer;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startHomeServer();
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server?.close();

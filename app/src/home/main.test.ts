@@ -21,16 +21,16 @@ import {
   createAccount,
   addStaff,
   projectManager,
-  startHomeServer,
+  startTestServer,
   storeOf,
   worker,
-  type HomeServer,
+  type TestServer,
   type Member,
-} from './testServer.ts';
+} from '../../test/server.ts';
 
-let server: HomeServer;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startHomeServer();
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server?.close();
