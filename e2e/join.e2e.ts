@@ -1,11 +1,23 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startSystem, texted, type Phone, type RunningSystem } from './harness.ts';
+import { startSystem, type Phone, type RunningSystem } from './harness.ts';
+import {
+  PASSWORD,
+  api,
+  cameraVideo,
+  fieldRow,
+  lastToast,
+  loginInUi,
+  openWindow,
+  phoneWithCamera,
+  pick,
+  register,
+  stored,
+  topWindow,
+} from './steps.ts';
 
 // The joining road: a manager creates a project and its QR code, workers scan it (camera, album),
 // join and wait, the manager approves, the worker's "刷新" opens the home.
@@ -13,7 +25,6 @@ import { openPhone, startSystem, texted, type Phone, type RunningSystem } from '
 let sys: RunningSystem;
 let work: string;
 const phones: Phone[] = [];
-const PASSWORD = 'secret123';
 
 interface Account {
   phone: string;
@@ -21,42 +32,16 @@ interface Account {
   userInfo: Record<string, unknown>;
 }
 
-async function api<T = Record<string, unknown>>(
-  path: string,
-  opts: { method?: string; token?: string; json?: unknown; form?: Record<string, string> } = {},
-): Promise<T> {
-  const headers: Record<string, string> = {};
-  let body: string | undefined;
-  if (opts.token) headers.Authorization = opts.token;
-  if (opts.json !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify(opts.json);
-  } else if (opts.form) {
-    headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    body = new URLSearchParams(opts.form).toString();
-  }
-  const res = await fetch(sys.url + path, { method: opts.method ?? 'GET', headers, body });
-  return (await res.json()) as T;
-}
-
 let phoneSeq = 0;
-/** An account made the way the app makes one: a texted code, then the registration. */
-async function register(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise<string> {
+/** A registered account on a fresh phone number. */
+async function newAccount(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise<string> {
   const phone = `1371234${String(1000 + ++phoneSeq).slice(-4)}`;
-  const sent = await api(`/code/sms?mobile=${phone}&templateCode=GLZ_408039673`);
-  expect(sent.msgCode).toBe(0);
-  const code = texted(sys.dataDir, phone).at(-1)?.code;
-  if (!code) throw new Error(`no code texted to ${phone}`);
-  const done = await api('/base/register/', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD, name, f1: '', f3: kind, smsCode: code },
-  });
-  expect(done.msgCode, JSON.stringify(done)).toBe(0);
+  await register(sys, phone, kind, name);
   return phone;
 }
 
 async function apiLogin(phone: string): Promise<Account> {
-  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>('/base/login', {
+  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(sys, '/base/login', {
     method: 'POST',
     form: { username: phone, password: PASSWORD },
   });
@@ -64,76 +49,9 @@ async function apiLogin(phone: string): Promise<Account> {
   return { phone, token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
 }
 
-const topWindow = (page: Page) =>
-  page.locator('[data-window]').evaluateAll((els) => els.at(-1)?.getAttribute('data-window') ?? null);
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`ls:${k}`), key);
-
-/** Opens the app past the guide and logs in with the password, the way a person does. */
-async function loginInUi(page: Page, phone: string): Promise<void> {
-  await page.goto(sys.url);
-  await page.evaluate(() => localStorage.setItem('ls:page', 'page'));
-  await page.reload();
-  const login = page.locator('[data-window="login"]');
-  await expect.poll(() => login.isVisible(), { timeout: 15000 }).toBe(true);
-  await login.getByPlaceholder('请输入账号').fill(phone);
-  await login.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-}
-
-/** Chooses an entry of the open single-list picker and confirms. */
-async function pick(page: Page, text: string): Promise<void> {
-  const picker = page.locator('.van-popup .van-picker');
-  await expect.poll(() => picker.isVisible()).toBe(true);
-  await picker.locator('.van-picker-column__item', { hasText: text }).first().click();
-  await page.waitForTimeout(400);
-  await picker.locator('.van-picker__confirm').click();
-  await expect.poll(() => picker.isVisible()).toBe(false);
-}
-
-/** A field row of a screen, by its label. */
-const row = (page: Page, screen: string, label: string) =>
-  page.locator(`[data-screen="${screen}"] .van-field`, { hasText: label });
-
-/** Opens a window by name the way the screen that leads to it would. */
-async function openWindow(page: Page, name: string, params: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(
-    ([n, p]) => {
-      const app = (
-        document.querySelector('#app') as unknown as { __vue_app__: { _props: Record<string, unknown> } }
-      ).__vue_app__;
-      const manager = app._props.manager as { open(o: unknown): Promise<void> };
-      void manager.open({ name: n, params: p, reload: true });
-    },
-    [name, params] as const,
-  );
-  await expect.poll(() => topWindow(page)).toBe(name);
-}
-
-/** A one-frame video of a picture for Chromium's fake camera. */
-function cameraVideo(png: string, name: string): string {
-  const y4m = join(work, `${name}.y4m`);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    png,
-    '-vf',
-    'scale=400:400,pad=640:480:120:40:white,format=yuv420p',
-    '-frames:v',
-    '1',
-    y4m,
-  ]);
-  return y4m;
-}
-
-async function phoneWithCamera(video?: string): Promise<Phone> {
-  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
-  if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
-  const p = await openPhone({ args });
+/** A phone with the fake camera, closed after the suite. */
+async function cameraPhone(video?: string): Promise<Phone> {
+  const p = await phoneWithCamera(video);
   phones.push(p);
   return p;
 }
@@ -158,29 +76,29 @@ afterAll(async () => {
 
 describe.sequential('joining a project by its QR code', () => {
   it('a new manager lands on project creation, creates a project and its QR image is stored', async () => {
-    const phone = await register('MANAGER', '王经理');
-    const { page } = await phoneWithCamera();
-    await loginInUi(page, phone);
+    const phone = await newAccount('MANAGER', '王经理');
+    const { page } = await cameraPhone();
+    await loginInUi(sys, page, phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('createProject');
 
     const screen = page.locator('[data-screen="createProject"]');
     expect(await screen.locator('.hb-title').textContent()).toBe('创建项目');
     // The checks come first: nothing is sent without a name and a template.
     await screen.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请输入项目名称');
+    await expect.poll(() => lastToast(page)).toContain('请输入项目名称');
 
     projectName = `滨江花园${Date.now() % 100000}`;
-    await row(page, 'createProject', '项目名称').locator('input').fill(projectName);
+    await fieldRow(page, 'createProject', '项目名称').locator('input').fill(projectName);
     await screen.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选择区域');
+    await expect.poll(() => lastToast(page)).toContain('请选择区域');
 
-    await row(page, 'createProject', '管辖划分').click();
-    const templates = await api<{ data: { templatesName: string }[] }>('/api/zhgdc/templates/', {
+    await fieldRow(page, 'createProject', '管辖划分').click();
+    const templates = await api<{ data: { templatesName: string }[] }>(sys, '/api/zhgdc/templates/', {
       token: (await apiLogin(phone)).token,
     });
     await pick(page, templates.data[0].templatesName);
     await expect
-      .poll(() => row(page, 'createProject', '管辖划分').locator('input').inputValue())
+      .poll(() => fieldRow(page, 'createProject', '管辖划分').locator('input').inputValue())
       .toBe(templates.data[0].templatesName);
     await screen.getByRole('button', { name: '创建' }).click();
 
@@ -193,7 +111,7 @@ describe.sequential('joining a project by its QR code', () => {
     manager = { phone, token: (await stored(page, 'token'))!, userInfo: info };
 
     // The project record holds the path of its QR image, and the file server has it.
-    const project = await api<{ object: { orcCode: string } }>(`/api/zhgdc/project/${projectId}`, {
+    const project = await api<{ object: { orcCode: string } }>(sys, `/api/zhgdc/project/${projectId}`, {
       token: manager.token,
     });
     expect(project.object.orcCode).toMatch(/\S/);
@@ -224,27 +142,29 @@ describe.sequential('joining a project by its QR code', () => {
     await openWindow(page, 'createUnit');
     const unit = page.locator('[data-screen="createUnit"]');
     await unit.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请输入单位名称');
-    await row(page, 'createUnit', '单位名称').locator('input').fill(unitName);
+    await expect.poll(() => lastToast(page)).toContain('请输入单位名称');
+    await fieldRow(page, 'createUnit', '单位名称').locator('input').fill(unitName);
     await unit.getByRole('button', { name: '创建' }).click();
     await expect.poll(() => topWindow(page)).not.toBe('createUnit');
 
     await openWindow(page, 'createTeam');
     const team = page.locator('[data-screen="createTeam"]');
-    await row(page, 'createTeam', '班组名称').locator('input').fill(teamName);
+    await fieldRow(page, 'createTeam', '班组名称').locator('input').fill(teamName);
     await team.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选择所属单位');
-    await row(page, 'createTeam', '所属单位名').click();
+    await expect.poll(() => lastToast(page)).toContain('请选择所属单位');
+    await fieldRow(page, 'createTeam', '所属单位名').click();
     await pick(page, unitName);
     await team.getByRole('button', { name: '创建' }).click();
     await expect.poll(() => topWindow(page)).not.toBe('createTeam');
 
     const units = await api<{ data: { id: number; participatName: string }[] }>(
+      sys,
       `/api/zhgdc/participat/byProject?projectId=${projectId}`,
       { token: manager.token },
     );
     expect(units.data.map((u) => u.participatName)).toEqual([unitName]);
     const teams = await api<{ data: { teamName: string }[] }>(
+      sys,
       `/api/zhgdc/team/byParticipat?participatId=${units.data[0].id}`,
       { token: manager.token },
     );
@@ -255,10 +175,10 @@ describe.sequential('joining a project by its QR code', () => {
     // The camera films a QR code of the project id, made here by the encoder.
     const png = join(work, 'camera-qr.png');
     await QRCode.toFile(png, projectId, { width: 400, margin: 2, type: 'png' });
-    const { page } = await phoneWithCamera(cameraVideo(png, 'camera-qr'));
+    const { page } = await cameraPhone(cameraVideo(png, join(work, 'camera-qr.y4m')));
 
-    const phone = await register('LABOR_WORKER', '李工');
-    await loginInUi(page, phone);
+    const phone = await newAccount('LABOR_WORKER', '李工');
+    await loginInUi(sys, page, phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
     const not = page.locator('[data-screen="ProjectNot"]');
     expect(await not.textContent()).toContain('您这边未加入任何项目，请进行扫码加入');
@@ -271,14 +191,14 @@ describe.sequential('joining a project by its QR code', () => {
     expect(await form.locator('.hb-title').textContent()).toBe('加入项目');
 
     await form.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选择人员类型');
-    await row(page, 'AddProject', '人员类型').click();
+    await expect.poll(() => lastToast(page)).toContain('请选择人员类型');
+    await fieldRow(page, 'AddProject', '人员类型').click();
     await pick(page, '劳务工人');
     await form.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('请选择参建单位');
-    await row(page, 'AddProject', '参建单位').click();
+    await expect.poll(() => lastToast(page)).toContain('请选择参建单位');
+    await fieldRow(page, 'AddProject', '参建单位').click();
     await pick(page, unitName);
-    await row(page, 'AddProject', '班组').click();
+    await fieldRow(page, 'AddProject', '班组').click();
     await pick(page, teamName);
     await form.getByRole('button', { name: '创建' }).click();
 
@@ -294,17 +214,18 @@ describe.sequential('joining a project by its QR code', () => {
     const wait = page.locator('[data-screen="AddProjectAwait"]');
     expect(await wait.textContent()).toContain('项目管理员审核通过之后您这边点击刷新进入首页');
     await wait.getByRole('button', { name: '刷新' }).click();
-    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('尚未审核');
+    await expect.poll(() => lastToast(page)).toContain('尚未审核');
     expect(await topWindow(page)).toBe('AddProjectAwait');
 
     // The manager approves the worker.
     const pending = await api<{ data: { id: number; staffName: string }[] }>(
+      sys,
       `/api/zhgdc/staff/queryNotVertiy?projectId=${projectId}&queryCriteria=`,
       { token: manager.token },
     );
     const me = pending.data.find((s) => String(s.id) === String(info.staffId));
     expect(me?.staffName).toBe('李工');
-    const verified = await api('/api/zhgdc/staff/verify', {
+    const verified = await api(sys, '/api/zhgdc/staff/verify', {
       method: 'PUT',
       token: manager.token,
       json: { ids: String(info.staffId) },
@@ -318,9 +239,9 @@ describe.sequential('joining a project by its QR code', () => {
 
   it('a worker picks the stored QR picture from the album instead', async () => {
     // The fake camera films its own test pattern: no code there, so the album has to do it.
-    const { page } = await phoneWithCamera();
-    const phone = await register('LABOR_WORKER', '赵工');
-    await loginInUi(page, phone);
+    const { page } = await cameraPhone();
+    const phone = await newAccount('LABOR_WORKER', '赵工');
+    await loginInUi(sys, page, phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
     await page.getByRole('button', { name: '扫码加入' }).click();
     await expect.poll(() => topWindow(page)).toBe('CodeQR');
@@ -336,7 +257,7 @@ describe.sequential('joining a project by its QR code', () => {
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProject');
     expect(await stored(page, 'codeObject')).toBe(projectId);
     // A project administrator needs neither unit nor team.
-    await row(page, 'AddProject', '人员类型').click();
+    await fieldRow(page, 'AddProject', '人员类型').click();
     await pick(page, '项目管理员');
     await page.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');

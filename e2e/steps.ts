@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openPhone, type Phone, type RunningSystem } from './harness.ts';
+import { openPhone, texted, type Phone, type RunningSystem } from './harness.ts';
 
 // Steps that several browser roads take: accounts through the API, login through the screens,
 // pickers, windows, the fake camera.
@@ -48,14 +48,9 @@ export async function api<T = Record<string, unknown>>(
 
 /** The last code texted to a phone, from the server's outbox. */
 export function lastCode(sys: RunningSystem, phone: string): string {
-  const file = join(sys.dataDir, 'sms-outbox.jsonl');
-  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-  const codes = lines
-    .map((line) => JSON.parse(line) as { mobile?: string; phone?: string; code?: string })
-    .filter((m) => (m.mobile ?? m.phone) === phone && m.code)
-    .map((m) => m.code!);
-  if (codes.length === 0) throw new Error(`no code texted to ${phone}`);
-  return codes[codes.length - 1];
+  const code = texted(sys.dataDir, phone).at(-1)?.code;
+  if (!code) throw new Error(`no code texted to ${phone}`);
+  return code;
 }
 
 /** An account made the way the app makes one: a texted code, then the registration. */
