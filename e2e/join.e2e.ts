@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem, type Phone, type RunningSystem } from './harness.ts';
+import { describe, expect, it } from 'vitest';
 import {
   PASSWORD,
   api,
@@ -12,19 +9,17 @@ import {
   lastToast,
   loginInUi,
   openWindow,
-  phoneWithCamera,
   pick,
   register,
   stored,
   topWindow,
+  uploadRoad,
 } from './steps.ts';
 
 // The joining road: a manager creates a project and its QR code, workers scan it (camera, album),
 // join and wait, the manager approves, the worker's "刷新" opens the home.
 
-let sys: RunningSystem;
-let work: string;
-const phones: Phone[] = [];
+const road = uploadRoad('join');
 
 interface Account {
   phone: string;
@@ -36,24 +31,17 @@ let phoneSeq = 0;
 /** A registered account on a fresh phone number. */
 async function newAccount(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise<string> {
   const phone = `1371234${String(1000 + ++phoneSeq).slice(-4)}`;
-  await register(sys, phone, kind, name);
+  await register(road.sys, phone, kind, name);
   return phone;
 }
 
 async function apiLogin(phone: string): Promise<Account> {
-  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(sys, '/base/login', {
+  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(road.sys, '/base/login', {
     method: 'POST',
     form: { username: phone, password: PASSWORD },
   });
   expect(a.msgCode).toBe(0);
   return { phone, token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
-}
-
-/** A phone with the fake camera, closed after the suite. */
-async function cameraPhone(video?: string): Promise<Phone> {
-  const p = await phoneWithCamera(video);
-  phones.push(p);
-  return p;
 }
 
 let manager: Account;
@@ -63,22 +51,11 @@ let qrUrl: string;
 let unitName: string;
 let teamName: string;
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'join-e2e-'));
-  sys = await startSystem({ uploads: true });
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close();
-  await sys?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
 describe.sequential('joining a project by its QR code', () => {
   it('a new manager lands on project creation, creates a project and its QR image is stored', async () => {
     const phone = await newAccount('MANAGER', '王经理');
-    const { page } = await cameraPhone();
-    await loginInUi(sys, page, phone);
+    const { page } = await road.phone();
+    await loginInUi(road.sys, page, phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('createProject');
 
     const screen = page.locator('[data-screen="createProject"]');
@@ -93,7 +70,7 @@ describe.sequential('joining a project by its QR code', () => {
     await expect.poll(() => lastToast(page)).toContain('请选择区域');
 
     await fieldRow(page, 'createProject', '管辖划分').click();
-    const templates = await api<{ data: { templatesName: string }[] }>(sys, '/api/zhgdc/templates/', {
+    const templates = await api<{ data: { templatesName: string }[] }>(road.sys, '/api/zhgdc/templates/', {
       token: (await apiLogin(phone)).token,
     });
     await pick(page, templates.data[0].templatesName);
@@ -111,7 +88,7 @@ describe.sequential('joining a project by its QR code', () => {
     manager = { phone, token: (await stored(page, 'token'))!, userInfo: info };
 
     // The project record holds the path of its QR image, and the file server has it.
-    const project = await api<{ object: { orcCode: string } }>(sys, `/api/zhgdc/project/${projectId}`, {
+    const project = await api<{ object: { orcCode: string } }>(road.sys, `/api/zhgdc/project/${projectId}`, {
       token: manager.token,
     });
     expect(project.object.orcCode).toMatch(/\S/);
@@ -120,7 +97,7 @@ describe.sequential('joining a project by its QR code', () => {
     expect(image.status).toBe(200);
     const bytes = Buffer.from(await image.arrayBuffer());
     expect(bytes.subarray(1, 4).toString()).toBe('PNG');
-    writeFileSync(join(work, 'stored-qr.png'), bytes);
+    writeFileSync(road.file('stored-qr.png'), bytes);
 
     // The QR screen shows it large with the project's name.
     await openWindow(page, 'CodeSrc', { name: qrUrl });
@@ -136,7 +113,7 @@ describe.sequential('joining a project by its QR code', () => {
   });
 
   it('the manager adds a unit and a team through the create screens', async () => {
-    const { page } = phones[0];
+    const { page } = road.phones[0];
     unitName = '土建一公司';
     teamName = '钢筋班';
     await openWindow(page, 'createUnit');
@@ -158,13 +135,13 @@ describe.sequential('joining a project by its QR code', () => {
     await expect.poll(() => topWindow(page)).not.toBe('createTeam');
 
     const units = await api<{ data: { id: number; participatName: string }[] }>(
-      sys,
+      road.sys,
       `/api/zhgdc/participat/byProject?projectId=${projectId}`,
       { token: manager.token },
     );
     expect(units.data.map((u) => u.participatName)).toEqual([unitName]);
     const teams = await api<{ data: { teamName: string }[] }>(
-      sys,
+      road.sys,
       `/api/zhgdc/team/byParticipat?participatId=${units.data[0].id}`,
       { token: manager.token },
     );
@@ -173,12 +150,12 @@ describe.sequential('joining a project by its QR code', () => {
 
   it('a worker scans the code with the camera, joins, waits and gets in once approved', async () => {
     // The camera films a QR code of the project id, made here by the encoder.
-    const png = join(work, 'camera-qr.png');
+    const png = road.file('camera-qr.png');
     await QRCode.toFile(png, projectId, { width: 400, margin: 2, type: 'png' });
-    const { page } = await cameraPhone(cameraVideo(png, join(work, 'camera-qr.y4m')));
+    const { page } = await road.phone(cameraVideo(png, road.file('camera-qr.y4m')));
 
     const phone = await newAccount('LABOR_WORKER', '李工');
-    await loginInUi(sys, page, phone);
+    await loginInUi(road.sys, page, phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
     const not = page.locator('[data-screen="ProjectNot"]');
     expect(await not.textContent()).toContain('您这边未加入任何项目，请进行扫码加入');
@@ -219,13 +196,13 @@ describe.sequential('joining a project by its QR code', () => {
 
     // The manager approves the worker.
     const pending = await api<{ data: { id: number; staffName: string }[] }>(
-      sys,
+      road.sys,
       `/api/zhgdc/staff/queryNotVertiy?projectId=${projectId}&queryCriteria=`,
       { token: manager.token },
     );
     const me = pending.data.find((s) => String(s.id) === String(info.staffId));
     expect(me?.staffName).toBe('李工');
-    const verified = await api(sys, '/api/zhgdc/staff/verify', {
+    const verified = await api(road.sys, '/api/zhgdc/staff/verify', {
       method: 'PUT',
       token: manager.token,
       json: { ids: String(info.staffId) },
@@ -239,9 +216,9 @@ describe.sequential('joining a project by its QR code', () => {
 
   it('a worker picks the stored QR picture from the album instead', async () => {
     // The fake camera films its own test pattern: no code there, so the album has to do it.
-    const { page } = await cameraPhone();
+    const { page } = await road.phone();
     const phone = await newAccount('LABOR_WORKER', '赵工');
-    await loginInUi(sys, page, phone);
+    await loginInUi(road.sys, page, phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
     await page.getByRole('button', { name: '扫码加入' }).click();
     await expect.poll(() => topWindow(page)).toBe('CodeQR');
@@ -252,7 +229,7 @@ describe.sequential('joining a project by its QR code', () => {
       page.waitForEvent('filechooser'),
       page.locator('[data-screen="CodeQR"] [data-action="album"]').click(),
     ]);
-    await chooser.setFiles(join(work, 'stored-qr.png'));
+    await chooser.setFiles(road.file('stored-qr.png'));
 
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProject');
     expect(await stored(page, 'codeObject')).toBe(projectId);

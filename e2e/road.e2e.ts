@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSystem, swipe, type Phone, type RunningSystem } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { swipe } from './harness.ts';
 import {
   api,
   cameraVideo,
@@ -12,19 +10,17 @@ import {
   loginInUi,
   openWindow,
   outputFile,
-  phoneWithCamera,
   pick,
   register,
   stored,
   topWindow,
+  uploadRoad,
 } from './steps.ts';
 
 // The typical road, every step on the screens: a manager creates a project, a worker scans its QR
 // code, joins and waits, the manager sees the pending count at home and approves, the worker gets in.
 
-let sys: RunningSystem;
-let work: string;
-const phones: Phone[] = [];
+const road = uploadRoad('road');
 
 let managerPage: Page;
 let workerPage: Page;
@@ -47,25 +43,13 @@ async function shoot(page: Page, name: string): Promise<void> {
   await scroller.evaluate((el) => el.scrollTo(0, 0));
 }
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'road-e2e-'));
-  sys = await startSystem({ uploads: true });
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.close();
-  await sys?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
-
 describe.sequential('the typical road', () => {
   it('a manager registers, lands on createProject, creates a project and sees its QR image', async () => {
     const phone = '13712340001';
-    await register(sys, phone, 'MANAGER', '王经理');
-    const p = await phoneWithCamera();
-    phones.push(p);
+    await register(road.sys, phone, 'MANAGER', '王经理');
+    const p = await road.phone();
     managerPage = p.page;
-    await loginInUi(sys, managerPage, phone);
+    await loginInUi(road.sys, managerPage, phone);
     await expect.poll(() => topWindow(managerPage), { timeout: 15000 }).toBe('createProject');
 
     projectName = '滨江花园二期';
@@ -88,14 +72,14 @@ describe.sequential('the typical road', () => {
     await expect.poll(() => home(managerPage).locator('[data-test="pending"]').textContent()).toBe('0人');
 
     // The stored QR image, shown on its screen.
-    const project = await api<{ object: { orcCode: string } }>(sys, `/api/zhgdc/project/${projectId}`, {
+    const project = await api<{ object: { orcCode: string } }>(road.sys, `/api/zhgdc/project/${projectId}`, {
       token,
     });
     expect(project.object.orcCode).toMatch(/\S/);
     const qrUrl = String(info.fileServer) + project.object.orcCode;
     const image = await fetch(qrUrl);
     expect(image.headers.get('content-type')).toContain('image/png');
-    qrPng = join(work, 'project-qr.png');
+    qrPng = road.file('project-qr.png');
     writeFileSync(qrPng, Buffer.from(await image.arrayBuffer()));
     await openWindow(managerPage, 'CodeSrc', { name: qrUrl });
     await expect
@@ -107,24 +91,24 @@ describe.sequential('the typical road', () => {
       .toBeGreaterThan(0);
 
     // Planned dates, a unit and a team, so that the worker has something to pick and the home a ring.
-    const put = await api(sys, `/api/zhgdc/project/${projectId}`, {
+    const put = await api(road.sys, `/api/zhgdc/project/${projectId}`, {
       method: 'PUT',
       token,
       json: { plannedStartTime: '2026-01-01', plannedCompletionTime: '2027-06-30' },
     });
     expect(put.msgCode, JSON.stringify(put)).toBe(0);
-    const unit = await api(sys, '/api/zhgdc/participat/', {
+    const unit = await api(road.sys, '/api/zhgdc/participat/', {
       method: 'POST',
       token,
       json: { projectId, participatName: '土建一公司' },
     });
     expect(unit.msgCode, JSON.stringify(unit)).toBe(0);
     const units = await api<{ data: { id: number }[] }>(
-      sys,
+      road.sys,
       `/api/zhgdc/participat/byProject?projectId=${projectId}`,
       { token },
     );
-    const team = await api(sys, '/api/zhgdc/team/', {
+    const team = await api(road.sys, '/api/zhgdc/team/', {
       method: 'POST',
       token,
       json: { projectId, participatId: units.data[0].id, teamName: '钢筋班' },
@@ -157,11 +141,10 @@ describe.sequential('the typical road', () => {
 
   it('a worker films the QR code, picks type, unit and team, joins and waits', async () => {
     const phone = '13712340002';
-    await register(sys, phone, 'LABOR_WORKER', '李工');
-    const p = await phoneWithCamera(cameraVideo(qrPng, join(work, 'qr.y4m')));
-    phones.push(p);
+    await register(road.sys, phone, 'LABOR_WORKER', '李工');
+    const p = await road.phone(cameraVideo(qrPng, road.file('qr.y4m')));
     workerPage = p.page;
-    await loginInUi(sys, workerPage, phone);
+    await loginInUi(road.sys, workerPage, phone);
     await expect.poll(() => topWindow(workerPage), { timeout: 15000 }).toBe('ProjectNot');
     await workerPage.getByRole('button', { name: '扫码加入' }).click();
     await expect.poll(() => topWindow(workerPage), { timeout: 20000 }).toBe('AddProject');

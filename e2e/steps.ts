@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { openPhone, texted, type Phone, type RunningSystem } from './harness.ts';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { openPhone, startSystem, texted, type Phone, type RunningSystem } from './harness.ts';
 
 // Steps that several browser roads take: accounts through the API, login through the screens,
 // pickers, windows, the fake camera.
@@ -145,4 +146,44 @@ export function phoneWithCamera(video?: string): Promise<Phone> {
   const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
   if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
   return openPhone({ args });
+}
+
+export interface UploadRoad {
+  /** The running system, uploads included; set before the suite's first test. */
+  readonly sys: RunningSystem;
+  /** The phones this road opened, in order. */
+  readonly phones: readonly Phone[];
+  /** A path in the road's scratch folder. */
+  file(name: string): string;
+  /** A phone with the fake camera (see phoneWithCamera), closed with the road. */
+  phone(video?: string): Promise<Phone>;
+}
+
+/** The system with uploads, a scratch folder and the phones of one suite, all taken down after it. */
+export function uploadRoad(name: string): UploadRoad {
+  let sys: RunningSystem | undefined;
+  let work = '';
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), `${name}-e2e-`));
+    sys = await startSystem({ uploads: true });
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.close();
+    await sys?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+  return {
+    get sys() {
+      if (!sys) throw new Error('the road has not started');
+      return sys;
+    },
+    phones,
+    file: (file) => join(work, file),
+    async phone(video) {
+      const p = await phoneWithCamera(video);
+      phones.push(p);
+      return p;
+    },
+  };
 }
