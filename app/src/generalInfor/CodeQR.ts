@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { timeouts } from '../platform/clock/timeouts.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
 import type { ScanResult } from '../platform/qr/types.ts';
 import type { ScanContext } from './context.ts';
@@ -21,16 +22,9 @@ export const SCAN_FAILURE_TEXT: Readonly<Record<Exclude<ScanResult['kind'], 'dec
 /** The scanner window: the camera view, the overlay frame above it, the torch and the album. */
 export function createCodeQR(ctx: ScanContext) {
   const state = reactive({ torch: false, torchAvailable: false, scanning: false, leaving: false });
-  const timers = new Set<TimerHandle>();
+  const timers = timeouts(ctx.clock);
+  const later = timers.later;
   const offs: (() => void)[] = [];
-
-  function later(fn: () => void, ms: number): void {
-    const h = ctx.clock.setTimeout(() => {
-      timers.delete(h);
-      fn();
-    }, ms);
-    timers.add(h);
-  }
 
   let overlayTimer: TimerHandle | null = null;
   function cancelOverlay(): void {
@@ -129,7 +123,6 @@ export function createCodeQR(ctx: ScanContext) {
 
   function dispose(): void {
     for (const off of offs.splice(0)) off();
-    for (const t of timers) ctx.clock.clearTimeout(t);
     timers.clear();
     closeScanner();
   }

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ProjectSchedule } from '@site/contract';
 import { dateFtt, isNaN as present } from '../core/format.ts';
 import type { Id, UserInfo } from '../core/store.ts';
+import { timeouts } from '../platform/clock/timeouts.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { registerPush } from '../shell/push.ts';
@@ -93,7 +94,8 @@ export function createMain(ctx: ScreenContext) {
     switching: false,
   });
   const cleanups: (() => void)[] = [];
-  const timers = new Set<TimerHandle>();
+  const timers = timeouts(ctx.clock);
+  const later = timers.later;
   let poll: TimerHandle | null = null;
   let started = false;
   let alive = true;
@@ -109,14 +111,6 @@ export function createMain(ctx: ScreenContext) {
     activeDot: computed(() => 1 - state.bannerPosition),
     bannerLeft: computed(() => bannerLeft(state.bannerPosition)),
   });
-
-  function later(fn: () => void, ms: number): void {
-    const handle = ctx.clock.setTimeout(() => {
-      timers.delete(handle);
-      fn();
-    }, ms);
-    timers.add(handle);
-  }
 
   function tokenMissing(): boolean {
     return !present(ctx.store.token);
@@ -342,7 +336,6 @@ export function createMain(ctx: ScreenContext) {
     alive = false;
     if (poll !== null) ctx.clock.clearInterval(poll);
     poll = null;
-    for (const t of timers) ctx.clock.clearTimeout(t);
     timers.clear();
     for (const off of cleanups.splice(0)) off();
   }
