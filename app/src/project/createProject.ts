@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { isNaN as present } from '../core/format.ts';
 import type { Id } from '../core/store.ts';
-import type { TimerHandle } from '../platform/clock/types.ts';
+import { timeouts } from '../platform/clock/timeouts.ts';
 import { registerPush } from '../shell/push.ts';
 import * as api from './api.ts';
 import type { CreatedProject, Template } from './api.ts';
@@ -29,7 +29,7 @@ export function createCreateProject(ctx: ProjectContext) {
     /** The project exists but its QR image is not saved yet; "创建" then retries only that. */
     qrFailed: false,
   });
-  const timers = new Set<TimerHandle>();
+  const timers = timeouts(ctx.clock);
 
   async function loadTemplates(): Promise<void> {
     const env = await api.templates(ctx.request);
@@ -60,11 +60,7 @@ export function createCreateProject(ctx: ProjectContext) {
   function tapTemplate(): void {
     // The template of a project that already exists can no longer change.
     if (state.created) return;
-    const handle = ctx.clock.setTimeout(() => {
-      timers.delete(handle);
-      void openTemplatePicker();
-    }, PICKER_DELAY_MS);
-    timers.add(handle);
+    timers.later(() => void openTemplatePicker(), PICKER_DELAY_MS);
   }
 
   function qrFailed(): QrStepsOutcome {
@@ -153,7 +149,6 @@ export function createCreateProject(ctx: ProjectContext) {
   }
 
   function dispose(): void {
-    for (const t of timers) ctx.clock.clearTimeout(t);
     timers.clear();
   }
 
