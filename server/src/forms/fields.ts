@@ -143,7 +143,7 @@ function areaValue(text: string, entries: 1 | 3, label: string): string {
   return JSON.stringify(out);
 }
 
-async function selectValue(db: Conn, spec: FieldSpec, text: string): Promise<string> {
+async function selectValue(db: Conn, desc: FieldSpec, text: string): Promise<string> {
   let code = text;
   // The bare dictcode is what the form sends; the received JSON entry is taken as well.
   if (text.startsWith('{')) {
@@ -151,33 +151,33 @@ async function selectValue(db: Conn, spec: FieldSpec, text: string): Promise<str
       const e = JSON.parse(text) as { dictcode?: unknown };
       code = typeof e.dictcode === 'string' || typeof e.dictcode === 'number' ? String(e.dictcode) : '';
     } catch {
-      throw new Refusal(MSG_FIELDS.badValue(spec.fieldDescribe));
+      throw new Refusal(MSG_FIELDS.badValue(desc.fieldDescribe));
     }
   }
   const entry = await db
     .selectFrom('dict_entry')
     .select(['code', 'name'])
-    .where('type_code', '=', spec.fieldDictType)
+    .where('type_code', '=', desc.fieldDictType)
     .where('code', '=', code)
     .executeTakeFirst();
-  if (!entry) throw new Refusal(MSG_FIELDS.badOption(spec.fieldDescribe));
+  if (!entry) throw new Refusal(MSG_FIELDS.badOption(desc.fieldDescribe));
   return JSON.stringify({ dictcode: entry.code, dictname: entry.name });
 }
 
 /** One sent value in its stored encoding; '' clears the field. */
-async function encodeOne(db: Conn, spec: FieldSpec, raw: unknown): Promise<string> {
-  const label = spec.fieldDescribe || spec.fieldName;
+async function encodeOne(db: Conn, desc: FieldSpec, raw: unknown): Promise<string> {
+  const label = desc.fieldDescribe || desc.fieldName;
   if (typeof raw !== 'string' && !(typeof raw === 'number' && Number.isFinite(raw))) {
     throw new Refusal(MSG_FIELDS.badValue(label));
   }
   const text = typeof raw === 'number' ? String(raw) : raw;
   if ([...text].length > FIELD_VALUE_MAX) throw new Refusal(MSG_FIELDS.tooLong(label));
   if (text === '') return '';
-  switch (spec.fieldType as FieldKind) {
+  switch (desc.fieldType as FieldKind) {
     case 'INPUT':
       return text;
     case 'SELECT':
-      return selectValue(db, spec, text);
+      return selectValue(db, desc, text);
     case 'SELECTDATE':
       if (!isDateText(text)) throw new Refusal(MSG_FIELDS.badDate(label));
       return text;
@@ -213,11 +213,11 @@ export async function encodeFields(
   storedJson = '{}',
 ): Promise<string> {
   const out = storedFields(storedJson);
-  for (const spec of specs) {
-    if (!Object.hasOwn(body, spec.fieldName)) continue;
-    const raw = body[spec.fieldName];
+  for (const desc of specs) {
+    if (!Object.hasOwn(body, desc.fieldName)) continue;
+    const raw = body[desc.fieldName];
     if (raw === undefined || raw === null) continue;
-    out[spec.fieldName] = await encodeOne(db, spec, raw);
+    out[desc.fieldName] = await encodeOne(db, desc, raw);
   }
   return JSON.stringify(out);
 }

@@ -54,26 +54,26 @@ export function parseSearchData(raw: unknown, allowed: FilterColumns): ParsedFil
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new Refusal(MSG_FILTER.badFilter);
     const { name, value } = entry as { name?: unknown; value?: unknown };
     const m = typeof name === 'string' ? NAME.exec(name) : null;
-    const spec = m ? allowed[m[2]!] : undefined;
-    if (!m || !spec || !Object.hasOwn(allowed, m[2]!)) throw new Refusal(MSG_FILTER.badFilter);
+    const rule = m ? allowed[m[2]!] : undefined;
+    if (!m || !rule || !Object.hasOwn(allowed, m[2]!)) throw new Refusal(MSG_FILTER.badFilter);
     if (value === undefined || value === null || value === '') continue;
     if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(MSG_FILTER.badFilter);
     const op = m[1] as 'eq' | 'like';
-    const cond: Condition = { field: m[2]!, op, value: valueOf(spec, op, value) };
+    const cond: Condition = { field: m[2]!, op, value: valueOf(rule, op, value) };
     (m[3] ? out.any : out.all).push(cond);
   }
   return out;
 }
 
-function valueOf(spec: FilterColumn, op: 'eq' | 'like', value: string | number): string | number {
-  if (op === 'like' || spec.kind === 'text') {
+function valueOf(rule: FilterColumn, op: 'eq' | 'like', value: string | number): string | number {
+  if (op === 'like' || rule.kind === 'text') {
     const t = String(value);
     if (t.length > MAX_TEXT) throw new Refusal(MSG_FILTER.badFilter);
-    if (op === 'like' && spec.kind !== 'text') throw new Refusal(MSG_FILTER.badFilter);
+    if (op === 'like' && rule.kind !== 'text') throw new Refusal(MSG_FILTER.badFilter);
     return t;
   }
   const n = typeof value === 'number' ? value : /^-?\d{1,15}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || (spec.kind === 'id' && n <= 0)) throw new Refusal(MSG_FILTER.badFilter);
+  if (!Number.isSafeInteger(n) || (rule.kind === 'id' && n <= 0)) throw new Refusal(MSG_FILTER.badFilter);
   return n;
 }
 
