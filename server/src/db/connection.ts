@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Transaction } from 'kysely';
 import type { Database } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -14,6 +14,8 @@ export interface Storage {
   dialect: Dialect;
   /** PostgreSQL schema the connection works in, when not the default one. */
   schema?: string;
+  /** Runs one compiled read outside any transaction's view; the hot read paths use it. */
+  read<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -25,7 +27,7 @@ pg.types.setTypeParser(1700, (v) => Number(v));
  * Kysely prepares every query afresh; preparing costs more than running a small query, so the
  * prepared statements of the most recent query texts are kept (bound values never enter the text).
  */
-function withStatementCache(raw: SQLite.Database, size = 500): SQLite.Database {
+function statementCache(raw: SQLite.Database, size = 500) {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = (sql: string) => {
     let stmt = cache.get(sql);
@@ -38,13 +40,14 @@ function withStatementCache(raw: SQLite.Database, size = 500): SQLite.Database {
     cache.set(sql, stmt);
     return stmt;
   };
-  return new Proxy(raw, {
+  const database = new Proxy(raw, {
     get(target, key) {
       if (key === 'prepare') return prepare;
       const v = Reflect.get(target, key, target) as unknown;
       return typeof v === 'function' ? v.bind(target) : v;
     },
   });
+  return { database, prepare };
 }
 
 export function openSqlite(file: string): Storage {
@@ -55,8 +58,16 @@ export function openSqlite(file: string): Storage {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const { database, prepare } = statementCache(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // Kysely's driver takes a lock and several turns of the event loop per query; a read needs neither,
+  // as better-sqlite3 runs it to the end at once. While a transaction is open on the connection the
+  // read waits for it through Kysely, so that it never sees uncommitted rows.
+  const read = <R>(q: CompiledQuery<R>): Promise<R[]> =>
+    raw.inTransaction
+      ? db.executeQuery(q).then((r) => r.rows)
+      : Promise.resolve(prepare(q.sql).all(...q.parameters) as R[]);
+  return { db, dialect: 'sqlite', read, close: () => db.destroy() };
 }
 
 export function openPostgres(url: string, opts: { schema?: string; max?: number } = {}): Storage {
@@ -66,7 +77,8 @@ export function openPostgres(url: string, opts: { schema?: string; max?: number 
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', schema: opts.schema, close: () => db.destroy() };
+  const read = <R>(q: CompiledQuery<R>) => db.executeQuery(q).then((r) => r.rows);
+  return { db, dialect: 'postgres', schema: opts.schema, read, close: () => db.destroy() };
 }
 
 export function openStorage(settings: { databaseUrl?: string; dataDir: string }): Storage {

@@ -1,6 +1,5 @@
 import type {
   AttendanceFigures,
-  ClockPerson,
   GateDayRecord,
   GateMonthRecord,
   HistoryDay,
@@ -8,7 +7,9 @@ import type {
   TeamAttendance,
   UnitAttendance,
 } from '@site/contract';
-import type { Db, Dialect } from '../db/connection.ts';
+import { sql } from 'kysely';
+import type { Db, Dialect, Storage } from '../db/connection.ts';
+import { preparedRead } from '../db/prepared.ts';
 import type { Page } from '../http/filters.ts';
 import { addDays, clockTime, dayKey, dayOf, dayText, daysInMonth, ymdOf } from './days.ts';
 import { ensureDays, freshnessColumns, readDay, recomputeDay, type Scope } from './snapshot.ts';
@@ -17,6 +18,8 @@ import { ensureDays, freshnessColumns, readDay, recomputeDay, type Scope } from 
 export interface GateCtx {
   db: Db;
   dialect: Dialect;
+  /** The reads below are compiled once and run through it. */
+  storage: Storage;
   tz: string;
 }
 
@@ -24,6 +27,28 @@ const round1 = (x: number) => Math.round(x * 10) / 10;
 const hours = (first: number, last: number) => round1((last - first) / 3_600_000);
 /** A fraction to four places, so that the client's ×100 shows at most two decimals. */
 const rate = (n: number, of: number) => (of > 0 ? Math.round((n / of) * 10_000) / 10_000 : 0);
+
+const figuresRead = preparedRead(['projectId', 'day', 'scope', 'scopeId'], (db, v) =>
+  db.selectNoFrom((eb) => {
+    const tally = eb
+      .selectFrom('gate_tally')
+      .where('project_id', '=', v.projectId)
+      .where('day', '=', v.day)
+      .where('scope', '=', v.scope)
+      .where('scope_id', '=', v.scopeId);
+    return [
+      eb
+        .selectFrom('gate_snapshot')
+        .select('gen')
+        .where('project_id', '=', v.projectId)
+        .where('day', '=', v.day)
+        .as('snap'),
+      eb.selectFrom('gate_gen').select('gen').where('project_id', '=', v.projectId).as('gen'),
+      tally.select('should_number').as('should'),
+      tally.select('true_number').as('got'),
+    ];
+  }),
+);
 
 export async function dayFigures(
   c: GateCtx,
@@ -33,28 +58,7 @@ export async function dayFigures(
   day: number,
 ): Promise<AttendanceFigures> {
   // One statement answers the figures and whether they are current; a stale day is recomputed.
-  const read = () =>
-    c.db
-      .selectNoFrom((eb) => {
-        const tally = eb
-          .selectFrom('gate_tally')
-          .where('project_id', '=', projectId)
-          .where('day', '=', day)
-          .where('scope', '=', scope)
-          .where('scope_id', '=', scopeId);
-        return [
-          eb
-            .selectFrom('gate_snapshot')
-            .select('gen')
-            .where('project_id', '=', projectId)
-            .where('day', '=', day)
-            .as('snap'),
-          eb.selectFrom('gate_gen').select('gen').where('project_id', '=', projectId).as('gen'),
-          tally.select('should_number').as('should'),
-          tally.select('true_number').as('got'),
-        ];
-      })
-      .executeTakeFirstOrThrow();
+  const read = async () => (await figuresRead(c.storage, { projectId, day, scope, scopeId }))[0]!;
   let r = await read();
   if (r.snap === null || Number(r.snap) !== Number(r.gen ?? 0)) {
     await recomputeDay(c.db, c.dialect, projectId, day, c.tz);
@@ -63,6 +67,26 @@ export async function dayFigures(
   return { shouldNumber: Number(r.should ?? 0), trueNumber: Number(r.got ?? 0) };
 }
 
+const unitRead = (onlyUnit: boolean, ascending: boolean) =>
+  preparedRead(['projectId', 'day', 'onlyUnit', 'limit', 'offset'], (db, v) => {
+    let q = db
+      .selectFrom('participat as u')
+      .leftJoin('gate_tally as t', (j) =>
+        j
+          .onRef('t.scope_id', '=', 'u.id')
+          .on('t.project_id', '=', v.projectId)
+          .on('t.day', '=', v.day)
+          .on('t.scope', '=', 'U'),
+      )
+      .select(['u.id', 'u.name', 't.should_number', 't.true_number'])
+      .select(freshnessColumns(v.projectId, v.day))
+      .where('u.project_id', '=', v.projectId);
+    if (onlyUnit) q = q.where('u.id', '=', v.onlyUnit);
+    const dir = ascending ? 'asc' : 'desc';
+    return q.orderBy('u.created_at', dir).orderBy('u.id', dir).limit(v.limit).offset(v.offset);
+  });
+const unitReads = [false, true].map((only) => [false, true].map((asc) => unitRead(only, asc)));
+
 /** Per-unit figures of a project day; `onlyUnit` narrows to one unit. */
 export async function unitBreakdown(
   c: GateCtx,
@@ -70,26 +94,15 @@ export async function unitBreakdown(
   day: number,
   opts: { onlyUnit?: number; page: Page; ascending: boolean },
 ): Promise<UnitAttendance[]> {
-  let q = c.db
-    .selectFrom('participat as u')
-    .leftJoin('gate_tally as t', (j) =>
-      j
-        .onRef('t.scope_id', '=', 'u.id')
-        .on('t.project_id', '=', projectId)
-        .on('t.day', '=', day)
-        .on('t.scope', '=', 'U'),
-    )
-    .select(['u.id', 'u.name', 't.should_number', 't.true_number'])
-    .select(freshnessColumns(projectId, day))
-    .where('u.project_id', '=', projectId);
-  if (opts.onlyUnit !== undefined) q = q.where('u.id', '=', opts.onlyUnit);
-  const dir = opts.ascending ? 'asc' : 'desc';
-  const page = q
-    .orderBy('u.created_at', dir)
-    .orderBy('u.id', dir)
-    .limit(opts.page.pageSize)
-    .offset(opts.page.pageIndex * opts.page.pageSize);
-  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => page.execute());
+  const read = unitReads[opts.onlyUnit === undefined ? 0 : 1]![opts.ascending ? 1 : 0]!;
+  const values = {
+    projectId,
+    day,
+    onlyUnit: opts.onlyUnit ?? null,
+    limit: opts.page.pageSize,
+    offset: opts.page.pageIndex * opts.page.pageSize,
+  };
+  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
   return rows.map((r) => ({
     id: Number(r.id),
     participatName: r.name,
@@ -97,6 +110,26 @@ export async function unitBreakdown(
     trueNumber: Number(r.true_number ?? 0),
   }));
 }
+
+const teamRead = (onlyTeam: boolean) =>
+  preparedRead(['projectId', 'day', 'unitId', 'onlyTeam'], (db, v) => {
+    let q = db
+      .selectFrom('team as m')
+      .leftJoin('gate_tally as t', (j) =>
+        j
+          .onRef('t.scope_id', '=', 'm.id')
+          .on('t.project_id', '=', v.projectId)
+          .on('t.day', '=', v.day)
+          .on('t.scope', '=', 'T'),
+      )
+      .select(['m.id', 'm.name', 't.should_number', 't.true_number'])
+      .select(freshnessColumns(v.projectId, v.day))
+      .where('m.project_id', '=', v.projectId)
+      .where('m.participat_id', '=', v.unitId);
+    if (onlyTeam) q = q.where('m.id', '=', v.onlyTeam);
+    return q.orderBy('m.created_at').orderBy('m.id').limit(100);
+  });
+const teamReads = [teamRead(false), teamRead(true)];
 
 /** Per-team figures of a unit's day; `onlyTeam` narrows to one team. */
 export async function teamBreakdown(
@@ -106,22 +139,9 @@ export async function teamBreakdown(
   day: number,
   onlyTeam?: number,
 ): Promise<TeamAttendance[]> {
-  let q = c.db
-    .selectFrom('team as m')
-    .leftJoin('gate_tally as t', (j) =>
-      j
-        .onRef('t.scope_id', '=', 'm.id')
-        .on('t.project_id', '=', projectId)
-        .on('t.day', '=', day)
-        .on('t.scope', '=', 'T'),
-    )
-    .select(['m.id', 'm.name', 't.should_number', 't.true_number'])
-    .select(freshnessColumns(projectId, day))
-    .where('m.project_id', '=', projectId)
-    .where('m.participat_id', '=', unitId);
-  if (onlyTeam !== undefined) q = q.where('m.id', '=', onlyTeam);
-  const page = q.orderBy('m.created_at').orderBy('m.id').limit(100);
-  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => page.execute());
+  const read = teamReads[onlyTeam === undefined ? 0 : 1]!;
+  const values = { projectId, day, unitId, onlyTeam: onlyTeam ?? null };
+  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
   return rows.map((r) => {
     const should = Number(r.should_number ?? 0);
     const got = Number(r.true_number ?? 0);
@@ -135,6 +155,53 @@ export async function teamBreakdown(
   });
 }
 
+/** A page of a clock-in list as JSON text, made by the database, and the number of its entries. */
+export interface ClockPage {
+  json: string;
+  count: number;
+}
+
+// The lists are the largest answers: the database joins the names and writes the JSON of the page
+// itself, which saves building and serialising a hundred objects in JS on every request.
+const listRead = (dialect: Dialect, present: boolean, scope: Scope) =>
+  preparedRead(['projectId', 'day', 'scopeId', 'limit', 'offset'], (db, v) => {
+    // Both tables have the same columns; the type follows one of them.
+    const from = (present ? 'gate_presence as p' : 'gate_absent as p') as 'gate_presence as p';
+    let q = db
+      .selectFrom(from)
+      .innerJoin('staff as s', 's.id', 'p.staff_id')
+      .leftJoin('participat as u', 'u.id', 's.participat_id')
+      .leftJoin('team as t', 't.id', 's.team_id')
+      .leftJoin('account as a', 'a.id', 's.account_id')
+      .select((eb) => [
+        'p.staff_id',
+        's.id',
+        eb.fn.coalesce('a.avatar', sql.lit('')).as('f1'),
+        's.name as staffName',
+        eb.fn.coalesce('u.name', sql.lit('')).as('participatName'),
+        eb.fn.coalesce('t.name', sql.lit('')).as('teamName'),
+      ])
+      .where('p.project_id', '=', v.projectId)
+      .where('p.day', '=', v.day);
+    if (scope === 'U') q = q.where('p.participat_id', '=', v.scopeId);
+    if (scope === 'T') q = q.where('p.team_id', '=', v.scopeId);
+    const page = q.orderBy('p.staff_id').limit(v.limit).offset(v.offset).as('x');
+    const entry = sql`'id', x.id, 'f1', x.f1, 'staffName', x."staffName", 'participatName', x."participatName", 'teamName', x."teamName"`;
+    const json =
+      dialect === 'postgres'
+        ? sql<unknown>`coalesce(json_agg(json_build_object(${entry}) order by x.staff_id), '[]'::json)`
+        : sql<unknown>`json_group_array(json_object(${entry}) order by x.staff_id)`;
+    return db
+      .selectFrom(page)
+      .select((eb) => [json.as('json'), eb.fn.countAll<number>().as('count')])
+      .select(freshnessColumns(v.projectId, v.day));
+  });
+const listReads = new Map<string, ReturnType<typeof listRead>>();
+for (const dialect of ['sqlite', 'postgres'] as const)
+  for (const present of [true, false])
+    for (const scope of ['P', 'U', 'T'] as const)
+      listReads.set(`${dialect}${present}${scope}`, listRead(dialect, present, scope));
+
 /** Who clocked in (present) or who was due and did not (absent) on a day of a scope, by staff id. */
 export async function clockList(
   c: GateCtx,
@@ -144,33 +211,19 @@ export async function clockList(
   day: number,
   present: boolean,
   page: Page,
-): Promise<ClockPerson[]> {
-  // Both tables have the same columns; the type follows one of them.
-  const from = (present ? 'gate_presence as p' : 'gate_absent as p') as 'gate_presence as p';
-  let q = c.db
-    .selectFrom(from)
-    .innerJoin('staff as s', 's.id', 'p.staff_id')
-    .leftJoin('participat as u', 'u.id', 's.participat_id')
-    .leftJoin('team as t', 't.id', 's.team_id')
-    .leftJoin('account as a', 'a.id', 's.account_id')
-    .select(['s.id', 's.name', 'u.name as unit_name', 't.name as team_name', 'a.avatar'])
-    .select(freshnessColumns(projectId, day))
-    .where('p.project_id', '=', projectId)
-    .where('p.day', '=', day);
-  if (scope === 'U') q = q.where('p.participat_id', '=', scopeId);
-  if (scope === 'T') q = q.where('p.team_id', '=', scopeId);
-  const paged = q
-    .orderBy('p.staff_id')
-    .limit(page.pageSize)
-    .offset(page.pageIndex * page.pageSize);
-  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => paged.execute());
-  return rows.map((r) => ({
-    id: Number(r.id),
-    f1: r.avatar ?? '',
-    staffName: r.name,
-    participatName: r.unit_name ?? '',
-    teamName: r.team_name ?? '',
-  }));
+): Promise<ClockPage> {
+  const read = listReads.get(`${c.dialect}${present}${scope}`)!;
+  const values = {
+    projectId,
+    day,
+    scopeId,
+    limit: page.pageSize,
+    offset: page.pageIndex * page.pageSize,
+  };
+  const [r] = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
+  // PostgreSQL hands json back parsed, SQLite as text.
+  const json = typeof r!.json === 'string' ? r!.json : JSON.stringify(r!.json);
+  return { json, count: Number(r!.count) };
 }
 
 /** The person a card belongs to, as far as their own clock-ins go. */
@@ -180,19 +233,25 @@ export interface Person {
   join_date: number;
 }
 
+const personDayReads = [false, true].map((range) =>
+  preparedRead(['projectId', 'card', 'from', 'to'], (db, v) =>
+    db
+      .selectFrom('gate_day')
+      .select(['day', 'first_time', 'last_time', 'clock_count'])
+      .where('project_id', '=', v.projectId)
+      .where('card_code', '=', v.card)
+      // One day by equality: SQLite walks a one-day range of this index several times slower.
+      .where((eb) =>
+        range ? eb.and([eb('day', '>=', v.from), eb('day', '<=', v.to)]) : eb('day', '=', v.from),
+      )
+      .orderBy('day'),
+  ),
+);
+
 async function personDays(c: GateCtx, p: Person, from: number, to: number) {
   if (!p.gate_cardcode) return [];
-  const rows = await c.db
-    .selectFrom('gate_day')
-    .select(['day', 'first_time', 'last_time', 'clock_count'])
-    .where('project_id', '=', p.project_id)
-    .where('card_code', '=', p.gate_cardcode)
-    // One day by equality: SQLite walks a one-day range of this index several times slower.
-    .where((eb) =>
-      from === to ? eb('day', '=', from) : eb.and([eb('day', '>=', from), eb('day', '<=', to)]),
-    )
-    .orderBy('day')
-    .execute();
+  const read = personDayReads[from === to ? 0 : 1]!;
+  const rows = await read(c.storage, { projectId: p.project_id, card: p.gate_cardcode, from, to });
   return rows.map((r) => ({
     day: Number(r.day),
     first: Number(r.first_time),
@@ -258,6 +317,28 @@ export async function monthPresence(
   return { alreadyDays: days.length, notAlreadDays: countDays(from, to) - dueWithClock };
 }
 
+const historyRead = preparedRead(
+  ['projectId', 'scope', 'scopeId', 'd0', 'd1', 'd2', 'd3', 'd4', 'd5', 'd6'],
+  (db, v) =>
+    db
+      .selectFrom('gate_snapshot as g')
+      .leftJoin('gate_tally as t', (j) =>
+        j
+          .onRef('t.project_id', '=', 'g.project_id')
+          .onRef('t.day', '=', 'g.day')
+          .on('t.scope', '=', v.scope)
+          .on('t.scope_id', '=', v.scopeId),
+      )
+      .select((eb) => [
+        'g.day',
+        'g.gen',
+        't.true_number',
+        eb.selectFrom('gate_gen').select('gen').where('project_id', '=', v.projectId).as('cur'),
+      ])
+      .where('g.project_id', '=', v.projectId)
+      .where('g.day', 'in', [v.d0, v.d1, v.d2, v.d3, v.d4, v.d5, v.d6]),
+);
+
 /** The last seven days up to today, oldest first: people of the scope who clocked in. */
 export async function history(
   c: GateCtx,
@@ -271,15 +352,15 @@ export async function history(
     return days.map((d) => ({ day: ymdOf(d).d, alreadyNumber: seen.has(d) ? 1 : 0 }));
   }
   if (who.id === null) return days.map((d) => ({ day: ymdOf(d).d, alreadyNumber: 0 }));
-  await ensureDays(c.db, c.dialect, projectId, days, c.tz);
-  const rows = await c.db
-    .selectFrom('gate_tally')
-    .select(['day', 'true_number'])
-    .where('project_id', '=', projectId)
-    .where('day', 'in', days)
-    .where('scope', '=', who.scope)
-    .where('scope_id', '=', who.id)
-    .execute();
-  const got = new Map(rows.map((r) => [Number(r.day), Number(r.true_number)]));
+  const [d0, d1, d2, d3, d4, d5, d6] = days;
+  const values = { projectId, scope: who.scope, scopeId: who.id, d0, d1, d2, d3, d4, d5, d6 };
+  // The figures and whether each day's are current in one statement; stale days are recomputed.
+  let rows = await historyRead(c.storage, values);
+  const fresh = new Set(rows.filter((r) => Number(r.gen) === Number(r.cur ?? 0)).map((r) => Number(r.day)));
+  if (days.some((d) => !fresh.has(d))) {
+    await ensureDays(c.db, c.dialect, projectId, days, c.tz);
+    rows = await historyRead(c.storage, values);
+  }
+  const got = new Map(rows.map((r) => [Number(r.day), Number(r.true_number ?? 0)]));
   return days.map((d) => ({ day: ymdOf(d).d, alreadyNumber: got.get(d) ?? 0 }));
 }

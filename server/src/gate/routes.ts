@@ -1,7 +1,17 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Db } from '../db/connection.ts';
-import { callerOf } from '../http/auth.ts';
-import { idOf, memberOf, MSG_ACCESS, ownStaff, requireRole, type StaffRow } from '../http/access.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { preparedRead } from '../db/prepared.ts';
+import { acceptToken, callerOf, tokenHashOf } from '../http/auth.ts';
+import {
+  callerMember,
+  callerOwnStaff,
+  idOf,
+  idOrUndefined,
+  memberAmong,
+  requireRole,
+  MEMBER_COLUMNS,
+  splitTokenRow,
+  type MemberRow,
+} from '../http/access.ts';
 import { MSG, ok, Refusal } from '../http/envelope.ts';
 import { pageOf, parseSearchData, valueFor } from '../http/filters.ts';
 import { listParams } from '../http/query.ts';
@@ -17,6 +27,7 @@ import {
   personMonth,
   teamBreakdown,
   unitBreakdown,
+  type ClockPage,
   type GateCtx,
 } from './queries.ts';
 import type { Scope } from './snapshot.ts';
@@ -33,52 +44,76 @@ export const MSG_GATE = {
 const GATE = '/api/zhgdc/gate';
 
 /** The caller's membership as memberOf judges it, from the rows of their active records. */
-function approvedOf(rows: (StaffRow | null)[]): StaffRow {
-  const live = rows.filter((r): r is StaffRow => r !== null);
-  const approved = live.find((r) => r.is_verify !== 1);
-  if (approved) return approved;
-  throw new Refusal(live.length ? MSG_ACCESS.waiting : MSG_ACCESS.notMember);
+function approvedOf(rows: (MemberRow | null)[]): MemberRow {
+  return memberAmong(rows.filter((r): r is MemberRow => r !== null));
 }
 
-/** A unit or team and the caller's records in its project, in one statement. */
-async function withMember(db: Db, table: 'participat' | 'team', id: number, accountId: number) {
-  const rows = await db
-    .selectFrom(`${table} as o` as 'team as o')
-    .leftJoin('staff as s', (j) =>
-      j
-        .onRef('s.project_id', '=', 'o.project_id')
-        .on('s.account_id', '=', accountId)
-        .on('s.del_flag', '=', 0)
-        .on('s.staff_status', '=', 1),
-    )
-    .selectAll('s')
-    .select([
-      'o.project_id as org_project_id',
-      table === 'team' ? 'o.participat_id as org_unit_id' : 'o.id as org_unit_id',
-    ])
-    .where('o.id', '=', id)
-    .execute();
-  if (!rows.length) return undefined;
-  const { org_project_id, org_unit_id } = rows[0]!;
-  const staff = rows.map(({ org_project_id: _p, org_unit_id: _u, ...s }) =>
-    s.id === null ? null : (s as StaffRow),
+/** The token, a unit or team and the caller's records in its project, in one statement. */
+const orgRead = (table: 'participat' | 'team') =>
+  preparedRead(['hash', 'id'], (db, v) =>
+    db
+      .selectFrom('access_token as k')
+      .leftJoin(`${table} as o` as 'team as o', (j) => j.on('o.id', '=', v.id))
+      .leftJoin('staff as s', (j) =>
+        j
+          .onRef('s.project_id', '=', 'o.project_id')
+          .onRef('s.account_id', '=', 'k.account_id')
+          .on('s.del_flag', '=', 0)
+          .on('s.staff_status', '=', 1),
+      )
+      .select(MEMBER_COLUMNS.map((c) => `s.${c}` as const))
+      .select([
+        'k.account_id as tok_account_id',
+        'k.expires_at as tok_expires_at',
+        'o.id as org_id',
+        'o.project_id as org_project_id',
+        table === 'team' ? 'o.participat_id as org_unit_id' : 'o.id as org_unit_id',
+      ])
+      .where('k.token_hash', '=', v.hash),
   );
+const orgReads = { participat: orgRead('participat'), team: orgRead('team') };
+
+/** callerOf, then the unit or team (undefined when there is none) and the caller's membership. */
+async function withMember(request: FastifyRequest, table: 'participat' | 'team', raw: unknown, what: string) {
+  const { storage, clock } = request.server.deps;
+  const hash = tokenHashOf(request);
+  const id = idOrUndefined(raw);
+  if (id === undefined) {
+    await callerOf(request);
+    throw new Refusal(`${what}不正确`);
+  }
+  const rows = await orgReads[table](storage, { hash, id });
+  const parts = rows.map(({ org_id, org_project_id, org_unit_id, ...r }) => ({
+    org: { org_id, org_project_id, org_unit_id },
+    ...splitTokenRow(r),
+  }));
+  await acceptToken(storage.db, request, hash, parts[0]?.token, clock.now());
+  const { org_id, org_project_id, org_unit_id } = parts[0]!.org;
+  if (org_id === null) return undefined;
   return {
+    id,
     projectId: Number(org_project_id),
     unitId: org_unit_id === null ? null : Number(org_unit_id),
-    member: approvedOf(staff),
+    member: approvedOf(parts.map((p) => p.staff as MemberRow | null)),
   };
 }
 
-async function unitOf(db: Db, accountId: number, raw: unknown) {
-  const unitId = idOf(raw, '参建单位id');
-  const found = await withMember(db, 'participat', unitId, accountId);
+async function unitOf(request: FastifyRequest, raw: unknown) {
+  const found = await withMember(request, 'participat', raw, '参建单位id');
   if (!found) throw new Refusal(MSG_GATE.noUnit);
-  return { unitId, projectId: found.projectId, member: found.member };
+  return { unitId: found.id, projectId: found.projectId, member: found.member };
 }
 
+/** A list page as the envelope's text; the page's JSON comes from the database as it is. */
+function listReply(reply: FastifyReply, page: ClockPage) {
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(`${LIST_HEAD},"data":${page.json},"total":${page.count}}`);
+}
+const LIST_HEAD = JSON.stringify(ok({})).slice(0, -1);
+
 /** Project managers see every unit, a unit manager their own. */
-function mayReadUnit(member: StaffRow, unitId: number): boolean {
+function mayReadUnit(member: MemberRow, unitId: number): boolean {
   return (
     member.user_type === 'PROJECT_MANAGER' ||
     (member.user_type === 'UNIT_MANAGER' && member.participat_id === unitId)
@@ -88,7 +123,7 @@ function mayReadUnit(member: StaffRow, unitId: number): boolean {
 export const gateRoutes: FastifyPluginAsync = async (app) => {
   const { storage, settings, clock } = app.deps;
   const db = storage.db;
-  const c: GateCtx = { db, dialect: storage.dialect, tz: settings.siteTz };
+  const c: GateCtx = { db, dialect: storage.dialect, storage, tz: settings.siteTz };
   const today = () => dayOf(clock.now(), settings.siteTz);
   const params = (request: FastifyRequest) => listParams(request);
 
@@ -104,27 +139,24 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
 
   // Day figures of the caller's project, "as" their own staff record.
   app.get(`${GATE}/`, async (request) => {
-    const { accountId } = await callerOf(request);
     const p = params(request);
-    const me = await ownStaff(db, accountId, idOf(p.staffId, '人员id'));
+    const me = await callerOwnStaff(request, () => idOf(p.staffId, '人员id'));
     requireRole(me, ['PROJECT_MANAGER']);
     const day = parseDay(p.date);
     return ok({ object: await dayFigures(c, me.project_id, 'P', me.project_id, day) });
   });
 
   app.get(`${GATE}/byParticipatId`, async (request) => {
-    const { accountId } = await callerOf(request);
     const p = params(request);
-    const { unitId, projectId, member } = await unitOf(db, accountId, p.participatId);
+    const { unitId, projectId, member } = await unitOf(request, p.participatId);
     if (!mayReadUnit(member, unitId)) throw new Refusal(MSG.forbidden);
     return ok({ object: await dayFigures(c, projectId, 'U', unitId, parseDay(p.date)) });
   });
 
   async function teamOf(request: FastifyRequest, raw: unknown) {
-    const { accountId } = await callerOf(request);
-    const teamId = idOf(raw, '班组id');
-    const found = await withMember(db, 'team', teamId, accountId);
+    const found = await withMember(request, 'team', raw, '班组id');
     if (!found) throw new Refusal(MSG_GATE.noTeam);
+    const teamId = found.id;
     const { member } = found;
     const team = { project_id: found.projectId, participat_id: found.unitId };
     const allowed =
@@ -145,14 +177,15 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
 
   // Sent through apiAjax: a JSON body on GET, or each member in the query string.
   app.get(`${GATE}/queryUnit`, async (request) => {
-    const { accountId } = await callerOf(request);
     const p = params(request);
-    const filters = parseSearchData(p.searchData, {
-      projectId: { column: 'participat.project_id', kind: 'id' },
+    const member = await callerMember(request, () => {
+      const filters = parseSearchData(p.searchData, {
+        projectId: { column: 'participat.project_id', kind: 'id' },
+      });
+      const projectId = valueFor(filters, 'projectId');
+      if (projectId === undefined) throw new Refusal(MSG_GATE.noProject);
+      return Number(projectId);
     });
-    const projectId = valueFor(filters, 'projectId');
-    if (projectId === undefined) throw new Refusal(MSG_GATE.noProject);
-    const member = await memberOf(db, accountId, Number(projectId));
     requireRole(member, ['PROJECT_MANAGER', 'UNIT_MANAGER']);
     const day = parseDay(p.date);
     const page = pageOf(p, 100);
@@ -170,9 +203,8 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get(`${GATE}/queryTeamAttendanceByParticipatId`, async (request) => {
-    const { accountId } = await callerOf(request);
     const p = params(request);
-    const { unitId, projectId, member } = await unitOf(db, accountId, p.participatId);
+    const { unitId, projectId, member } = await unitOf(request, p.participatId);
     let onlyTeam: number | undefined;
     if (!mayReadUnit(member, unitId)) {
       // A team manager of a team of this unit sees their own team's row.
@@ -185,10 +217,8 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // One's own clock-ins; a join that waits for approval still sees its own.
-  const own = async (request: FastifyRequest, raw: unknown) => {
-    const { accountId } = await callerOf(request);
-    return ownStaff(db, accountId, idOf(raw, '人员id'), { allowWaiting: true });
-  };
+  const own = (request: FastifyRequest, raw: unknown) =>
+    callerOwnStaff(request, () => idOf(raw, '人员id'), { allowWaiting: true });
 
   app.get(`${GATE}/queryGateDay`, async (request) => {
     const p = params(request);
@@ -212,9 +242,8 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
 
   // The home dashboard shows it to every role: each sees the scope they may see.
   app.get(`${GATE}/qeuryHistory`, async (request) => {
-    const { accountId } = await callerOf(request);
     const p = params(request);
-    const member = await memberOf(db, accountId, idOf(p.projectId, '项目id'));
+    const member = await callerMember(request, () => idOf(p.projectId, '项目id'));
     const pid = member.project_id;
     const who =
       member.user_type === 'PROJECT_MANAGER'
@@ -238,19 +267,17 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     { path: 'queryNotClockOnInTeam', present: false, level: 'team' },
   ];
   for (const l of lists) {
-    app.get(`${GATE}/${l.path}`, async (request) => {
+    app.get(`${GATE}/${l.path}`, async (request, reply) => {
       const p = params(request);
       let projectId: number;
       let scope: Scope;
       let scopeId: number;
       if (l.level === 'project') {
-        const { accountId } = await callerOf(request);
-        const member = await memberOf(db, accountId, idOf(p.projectId, '项目id'));
+        const member = await callerMember(request, () => idOf(p.projectId, '项目id'));
         requireRole(member, ['PROJECT_MANAGER']);
         [projectId, scope, scopeId] = [member.project_id, 'P', member.project_id];
       } else if (l.level === 'unit') {
-        const { accountId } = await callerOf(request);
-        const u = await unitOf(db, accountId, p.participatId);
+        const u = await unitOf(request, p.participatId);
         if (!mayReadUnit(u.member, u.unitId)) throw new Refusal(MSG.forbidden);
         [projectId, scope, scopeId] = [u.projectId, 'U', u.unitId];
       } else {
@@ -258,8 +285,8 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
         [projectId, scope, scopeId] = [t.projectId, 'T', t.teamId];
       }
       const day = parseDay(p.date);
-      const data = await clockList(c, projectId, scope, scopeId, day, l.present, pageOf(p, 100));
-      return ok({ data, total: data.length });
+      const page = await clockList(c, projectId, scope, scopeId, day, l.present, pageOf(p, 100));
+      return listReply(reply, page);
     });
   }
 };

@@ -1,5 +1,8 @@
 import type { Selectable } from 'kysely';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
+import { preparedRead } from '../db/prepared.ts';
+import { acceptToken, callerOf, tokenHashOf } from './auth.ts';
 import type { Database } from '../db/types.ts';
 import { MSG, Refusal } from './envelope.ts';
 
@@ -16,9 +19,15 @@ export const MSG_ACCESS = {
 
 /** A whole-number id from a path, query or body value; anything else is refused. */
 export function idOf(v: unknown, what = 'id'): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(`${what}不正确`);
+  const n = idOrUndefined(v);
+  if (n === undefined) throw new Refusal(`${what}不正确`);
   return n;
+}
+
+/** idOf without the refusal: undefined for anything but a whole-number id. */
+export function idOrUndefined(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
 const activeStaff = (db: Db) =>
@@ -33,6 +42,11 @@ export async function memberOf(db: Db, accountId: number, projectId: number): Pr
     .where('account_id', '=', accountId)
     .where('project_id', '=', projectId)
     .execute();
+  return memberAmong(rows);
+}
+
+/** memberOf's judgement over the caller's active records in a project. */
+export function memberAmong<T extends Pick<StaffRow, 'is_verify'>>(rows: readonly T[]): T {
   const approved = rows.find((r) => r.is_verify !== 1);
   if (approved) return approved;
   throw new Refusal(rows.length ? MSG_ACCESS.waiting : MSG_ACCESS.notMember);
@@ -49,12 +63,124 @@ export async function ownStaff(
   opts: { allowWaiting?: boolean } = {},
 ): Promise<StaffRow> {
   const row = await activeStaff(db).where('id', '=', staffId).executeTakeFirst();
+  return ownAmong(row, accountId, opts);
+}
+
+/** ownStaff's judgement over the active record found by id (undefined when there is none). */
+export function ownAmong<T extends Pick<StaffRow, 'is_verify' | 'account_id'>>(
+  row: T | undefined,
+  accountId: number,
+  opts: { allowWaiting?: boolean } = {},
+): T {
   if (!row || row.account_id !== accountId) throw new Refusal(MSG.forbidden);
   if (row.is_verify === 1 && !opts.allowWaiting) throw new Refusal(MSG_ACCESS.waiting);
   return row;
 }
 
+// The same two checks with the token lookup in one statement, for the reads behind every screen.
+// The token's row comes with the caller's active staff records that the read asks for (none when
+// the token is unknown; one row with empty staff columns when the caller has none).
+
+/** What the reads need of the caller's record; fewer columns make the row cheaper to hand over. */
+export const MEMBER_COLUMNS = [
+  'id',
+  'project_id',
+  'account_id',
+  'user_type',
+  'participat_id',
+  'team_id',
+  'is_verify',
+  'gate_cardcode',
+  'join_date',
+] as const;
+export type MemberRow = Pick<StaffRow, (typeof MEMBER_COLUMNS)[number]>;
+const memberColumns = MEMBER_COLUMNS.map((c) => `s.${c}` as const);
+
+type TokenStaff = MemberRow & { tok_account_id: number; tok_expires_at: number };
+
+const tokenThenStaff = (db: Db, hash: never) =>
+  db
+    .selectFrom('access_token as t')
+    .select(['t.account_id as tok_account_id', 't.expires_at as tok_expires_at'])
+    .where('t.token_hash', '=', hash);
+
+const memberRows = preparedRead(['hash', 'projectId'], (db, v) =>
+  tokenThenStaff(db, v.hash)
+    .leftJoin('staff as s', (j) =>
+      j
+        .onRef('s.account_id', '=', 't.account_id')
+        .on('s.project_id', '=', v.projectId)
+        .on('s.del_flag', '=', 0)
+        .on('s.staff_status', '=', 1),
+    )
+    .select(memberColumns),
+);
+
+const staffRows = preparedRead(['hash', 'staffId'], (db, v) =>
+  tokenThenStaff(db, v.hash)
+    .leftJoin('staff as s', (j) =>
+      j.on('s.id', '=', v.staffId).on('s.del_flag', '=', 0).on('s.staff_status', '=', 1),
+    )
+    .select(memberColumns),
+);
+
+/** Splits a joined row into the token's part and the staff record (null when the join found none). */
+export function splitTokenRow<
+  T extends { tok_account_id: number; tok_expires_at: number; id: number | null },
+>(
+  row: T | undefined,
+): {
+  token?: { account_id: number; expires_at: number };
+  staff: Omit<T, 'tok_account_id' | 'tok_expires_at'> | null;
+} {
+  if (!row) return { staff: null };
+  const { tok_account_id, tok_expires_at, ...staff } = row;
+  return {
+    token: { account_id: Number(tok_account_id), expires_at: Number(tok_expires_at) },
+    staff: staff.id === null ? null : staff,
+  };
+}
+
+/**
+ * The id a read asks for, found before the token is looked up; when finding it refuses, the token
+ * is checked first so that a caller without a valid token always hears that first.
+ */
+async function idBeforeToken(request: FastifyRequest, idOfRequest: () => number): Promise<number> {
+  try {
+    return idOfRequest();
+  } catch (e) {
+    await callerOf(request);
+    throw e;
+  }
+}
+
+/** callerOf and memberOf in one statement; `projectIdOf` reads (and checks) the project id. */
+export async function callerMember(request: FastifyRequest, projectIdOf: () => number): Promise<MemberRow> {
+  const { storage, clock } = request.server.deps;
+  const hash = tokenHashOf(request);
+  const projectId = await idBeforeToken(request, projectIdOf);
+  const rows = (await memberRows(storage, { hash, projectId })) as TokenStaff[];
+  const parts = rows.map((r) => splitTokenRow(r));
+  await acceptToken(storage.db, request, hash, parts[0]?.token, clock.now());
+  return memberAmong(parts.flatMap((p) => (p.staff ? [p.staff as MemberRow] : [])));
+}
+
+/** callerOf and ownStaff in one statement; `staffIdOf` reads (and checks) the staff id. */
+export async function callerOwnStaff(
+  request: FastifyRequest,
+  staffIdOf: () => number,
+  opts: { allowWaiting?: boolean } = {},
+): Promise<MemberRow> {
+  const { storage, clock } = request.server.deps;
+  const hash = tokenHashOf(request);
+  const staffId = await idBeforeToken(request, staffIdOf);
+  const [row] = (await staffRows(storage, { hash, staffId })) as TokenStaff[];
+  const { token, staff } = splitTokenRow(row);
+  const caller = await acceptToken(storage.db, request, hash, token, clock.now());
+  return ownAmong((staff as MemberRow | null) ?? undefined, caller.accountId, opts);
+}
+
 /** Refuses unless the member's role is one of those given. */
-export function requireRole(member: StaffRow, roles: readonly Role[]): void {
+export function requireRole(member: Pick<StaffRow, 'user_type'>, roles: readonly Role[]): void {
   if (!roles.includes(member.user_type as Role)) throw new Refusal(MSG.forbidden);
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
+import { preparedRead } from '../db/prepared.ts';
 import { MSG, Refusal } from './envelope.ts';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -40,16 +41,21 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return t.length >= 16 && t.length <= 200 ? t : undefined;
 }
 
-/** Finds the caller by token and slides the expiry; refuses a missing, unknown or expired token. */
-export async function authenticate(db: Db, request: FastifyRequest, now: number): Promise<Caller> {
-  const token = tokenOf(request);
-  if (!token) throw new Refusal(MSG.needLogin);
-  const hash = hashToken(token);
-  const row = await db
-    .selectFrom('access_token')
-    .select(['account_id', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+const tokenRow = preparedRead(['hash'], (db, v) =>
+  db.selectFrom('access_token').select(['account_id', 'expires_at']).where('token_hash', '=', v.hash),
+);
+
+/**
+ * Accepts the token row found for a request (by `tokenRow` or a read that joins it): refuses a
+ * missing or expired one, slides the expiry and remembers the caller on the request.
+ */
+export async function acceptToken(
+  db: Db,
+  request: FastifyRequest,
+  hash: string,
+  row: { account_id: number; expires_at: number } | undefined,
+  now: number,
+): Promise<Caller> {
   if (!row || row.expires_at <= now) throw new Refusal(MSG.needLogin);
   // Slide only once an hour of the lifetime is used, so reads do not write on every request.
   if (row.expires_at - now < TOKEN_LIFETIME_MS - 3600_000) {
@@ -59,13 +65,33 @@ export async function authenticate(db: Db, request: FastifyRequest, now: number)
       .where('token_hash', '=', hash)
       .execute();
   }
-  const caller = { accountId: row.account_id };
+  const caller = { accountId: Number(row.account_id) };
   request.caller = caller;
   return caller;
 }
 
+/** The hash of the request's token; refuses a request without one. */
+export function tokenHashOf(request: FastifyRequest): string {
+  const token = tokenOf(request);
+  if (!token) throw new Refusal(MSG.needLogin);
+  return hashToken(token);
+}
+
+/** Finds the caller by token and slides the expiry; refuses a missing, unknown or expired token. */
+export async function authenticate(db: Db, request: FastifyRequest, now: number): Promise<Caller> {
+  const hash = tokenHashOf(request);
+  const row = await db
+    .selectFrom('access_token')
+    .select(['account_id', 'expires_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
+  return acceptToken(db, request, hash, row, now);
+}
+
 /** The authenticated caller of a request, by the app's own storage and clock. */
-export function callerOf(request: FastifyRequest): Promise<Caller> {
+export async function callerOf(request: FastifyRequest): Promise<Caller> {
   const { storage, clock } = request.server.deps;
-  return authenticate(storage.db, request, clock.now());
+  const hash = tokenHashOf(request);
+  const [row] = await tokenRow(storage, { hash });
+  return acceptToken(storage.db, request, hash, row, clock.now());
 }

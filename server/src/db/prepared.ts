@@ -1,0 +1,44 @@
+import type { CompiledQuery, Compilable } from 'kysely';
+import type { Db, Storage } from './connection.ts';
+
+// Building and compiling a Kysely query costs more than running a small one, so the reads on every
+// request are compiled once per database and then run with fresh values. The builder is called with
+// stand-ins for the values; they are found again among the compiled parameters and replaced on each
+// run. Values given as constants in the builder stay as they are.
+
+const SLOT = Symbol('slot');
+interface Slot {
+  [SLOT]: string;
+}
+const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null && SLOT in v;
+
+type Values<K extends string> = Record<K, unknown>;
+
+export interface PreparedRead<K extends string, R> {
+  (storage: Storage, values: Values<K>): Promise<R[]>;
+}
+
+/**
+ * A read compiled once per database. `build` gets one stand-in per name; each may be used as a
+ * value (a bound parameter) of the query, never as an identifier or a list; values it leaves out
+ * are ignored.
+ */
+export function preparedRead<K extends string, R>(
+  names: readonly K[],
+  build: (db: Db, v: Record<K, never>) => Compilable<R>,
+): PreparedRead<K, R> {
+  const compiled = new WeakMap<Db, { sql: string; params: unknown[]; query: CompiledQuery<R> }>();
+  const compile = (db: Db) => {
+    const slots = Object.fromEntries(names.map((n) => [n, { [SLOT]: n }])) as unknown as Record<K, never>;
+    const query = build(db, slots).compile();
+    const params = [...query.parameters];
+    const entry = { sql: query.sql, params, query };
+    compiled.set(db, entry);
+    return entry;
+  };
+  return (storage, values) => {
+    const c = compiled.get(storage.db) ?? compile(storage.db);
+    const parameters = c.params.map((p) => (isSlot(p) ? values[p[SLOT] as K] : p));
+    return storage.read<R>({ ...c.query, parameters });
+  };
+}
