@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialects, openTestStorage, type TestStorage } from '../../test/support.ts';
-import { preparedRead } from './prepared.ts';
+import { hideBoundValues, preparedRead } from './prepared.ts';
 
 const byPhone = preparedRead(['phone', 'kind'], (db, v) =>
   db
@@ -61,5 +61,13 @@ describe.each(dialects)('prepared reads on %s', (dialect) => {
       })
       .catch(() => {});
     expect(await pending).toEqual([]);
+  });
+});
+
+describe('hideBoundValues', () => {
+  it('puts a unary plus before each placeholder outside quoted text and names', () => {
+    expect(hideBoundValues(`select 'a?''b', "x?" from t where a = ? and b in (?, ?) limit ?`)).toBe(
+      `select 'a?''b', "x?" from t where a = +? and b in (+?, +?) limit +?`,
+    );
   });
 });

@@ -14,6 +14,20 @@ const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null &&
 
 type Values<K extends string> = Record<K, unknown>;
 
+/**
+ * SQLite (built with STAT4, as better-sqlite3 is) lets the planner look at a bound value compared with
+ * an indexed column; such a statement is planned afresh every time a value is bound, which costs
+ * several times the run of a small read. A unary plus makes the value an expression the planner does
+ * not look into; the comparison is the same, the column's affinity applies as before.
+ */
+export function hideBoundValues(text: string): string {
+  // Only outside quoted literals and identifiers.
+  return text
+    .split(/('(?:[^']|'')*'|"(?:[^"]|"")*")/)
+    .map((part, i) => (i % 2 ? part : part.replaceAll('?', '+?')))
+    .join('');
+}
+
 export interface PreparedRead<K extends string, R> {
   (storage: Storage, values: Values<K>): Promise<R[]>;
 }
@@ -27,17 +41,18 @@ export function preparedRead<K extends string, R>(
   names: readonly K[],
   build: (db: Db, v: Record<K, never>) => Compilable<R>,
 ): PreparedRead<K, R> {
-  const compiled = new WeakMap<Db, { sql: string; params: unknown[]; query: CompiledQuery<R> }>();
-  const compile = (db: Db) => {
+  const compiled = new WeakMap<Db, { params: unknown[]; query: CompiledQuery<R> }>();
+  const compile = (storage: Storage) => {
     const slots = Object.fromEntries(names.map((n) => [n, { [SLOT]: n }])) as unknown as Record<K, never>;
-    const query = build(db, slots).compile();
+    const query = build(storage.db, slots).compile();
     const params = [...query.parameters];
-    const entry = { sql: query.sql, params, query };
-    compiled.set(db, entry);
+    const sql = storage.dialect === 'sqlite' ? hideBoundValues(query.sql) : query.sql;
+    const entry = { params, query: { ...query, sql } };
+    compiled.set(storage.db, entry);
     return entry;
   };
   return (storage, values) => {
-    const c = compiled.get(storage.db) ?? compile(storage.db);
+    const c = compiled.get(storage.db) ?? compile(storage);
     const parameters = c.params.map((p) => (isSlot(p) ? values[p[SLOT] as K] : p));
     return storage.read<R>({ ...c.query, parameters });
   };
