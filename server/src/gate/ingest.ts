@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { GateIngestResult } from '@site/contract';
 import type { Db, Dialect, Tx } from '../db/connection.ts';
 import { dayOf } from './days.ts';
-import { lockGen } from './snapshot.ts';
+import { listEntries, lockGen } from './snapshot.ts';
 
 export const MAX_BATCH = 1000;
 
@@ -236,6 +236,7 @@ async function addToDays(
     for (const s of staff.get(a.card) ?? []) newlyPresent.push({ day: a.day, s });
   }
   if (!newlyPresent.length) return;
+  const entries = await listEntries(trx, [...new Set(newlyPresent.map(({ s }) => s.id))]);
   for (const part of chunks(newlyPresent)) {
     await trx
       .insertInto('gate_presence')
@@ -246,6 +247,7 @@ async function addToDays(
           staff_id: s.id,
           participat_id: s.participat_id,
           team_id: s.team_id,
+          entry: entries.get(s.id) ?? '',
         })),
       )
       .onConflict((oc) => oc.columns(['project_id', 'day', 'staff_id']).doNothing())

@@ -87,6 +87,62 @@ const unitRead = (onlyUnit: boolean, ascending: boolean) =>
   });
 const unitReads = [false, true].map((only) => [false, true].map((asc) => unitRead(only, asc)));
 
+// On SQLite the database writes the page's JSON; the same order and members as unitBreakdown's.
+const unitJsonRead = (onlyUnit: boolean, ascending: boolean) =>
+  preparedRead(['projectId', 'day', 'onlyUnit', 'limit', 'offset'], (db, v) => {
+    let q = db
+      .selectFrom('participat as u')
+      .leftJoin('gate_tally as t', (j) =>
+        j
+          .onRef('t.scope_id', '=', 'u.id')
+          .on('t.project_id', '=', v.projectId)
+          .on('t.day', '=', v.day)
+          .on('t.scope', '=', 'U'),
+      )
+      .select(['u.id', 'u.name', 'u.created_at', 't.should_number', 't.true_number'])
+      .where('u.project_id', '=', v.projectId);
+    if (onlyUnit) q = q.where('u.id', '=', v.onlyUnit);
+    const dir = sql.raw(ascending ? 'asc' : 'desc');
+    const page = q
+      .orderBy('u.created_at', ascending ? 'asc' : 'desc')
+      .orderBy('u.id', ascending ? 'asc' : 'desc');
+    const x = page.limit(v.limit).offset(v.offset).as('x');
+    const entry = sql`json_object('id', x.id, 'participatName', x.name, 'shouldNumber', coalesce(x.should_number, 0), 'trueNumber', coalesce(x.true_number, 0))`;
+    return db
+      .selectFrom(x)
+      .select((eb) => [
+        sql<Buffer>`cast(json_group_array(${entry} order by x.created_at ${dir}, x.id ${dir}) as blob)`.as(
+          'json',
+        ),
+        eb.fn.countAll<number>().as('count'),
+      ])
+      .select(freshnessColumns(v.projectId, v.day));
+  });
+const unitJsonReads = [false, true].map((only) => [false, true].map((asc) => unitJsonRead(only, asc)));
+
+/** unitBreakdown as the JSON of its page. */
+export async function unitBreakdownPage(
+  c: GateCtx,
+  projectId: number,
+  day: number,
+  opts: { onlyUnit?: number; page: Page; ascending: boolean },
+): Promise<JsonPage> {
+  if (c.dialect !== 'sqlite') {
+    const data = await unitBreakdown(c, projectId, day, opts);
+    return { json: Buffer.from(JSON.stringify(data)), count: data.length };
+  }
+  const read = unitJsonReads[opts.onlyUnit === undefined ? 0 : 1]![opts.ascending ? 1 : 0]!;
+  const values = {
+    projectId,
+    day,
+    onlyUnit: opts.onlyUnit ?? null,
+    limit: opts.page.pageSize,
+    offset: opts.page.pageIndex * opts.page.pageSize,
+  };
+  const [r] = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
+  return { json: r!.json, count: Number(r!.count) };
+}
+
 /** Per-unit figures of a project day; `onlyUnit` narrows to one unit. */
 export async function unitBreakdown(
   c: GateCtx,
@@ -155,45 +211,34 @@ export async function teamBreakdown(
   });
 }
 
-/** A page of a clock-in list as JSON text, made by the database, and the number of its entries. */
-export interface ClockPage {
-  json: string;
+/** A page of a list as the JSON text of its array (UTF-8), and how many entries it has. */
+export interface JsonPage {
+  json: Buffer;
   count: number;
 }
 
-// The lists are the largest answers: the database joins the names and writes the JSON of the page
-// itself, which saves building and serialising a hundred objects in JS on every request.
+// The lists are the largest answers: each person's entry is kept as its JSON with the day's figures,
+// so a page is one range of one table that the database joins into the text of the answer.
 const listRead = (dialect: Dialect, present: boolean, scope: Scope) =>
   preparedRead(['projectId', 'day', 'scopeId', 'limit', 'offset'], (db, v) => {
     // Both tables have the same columns; the type follows one of them.
     const from = (present ? 'gate_presence as p' : 'gate_absent as p') as 'gate_presence as p';
     let q = db
       .selectFrom(from)
-      .innerJoin('staff as s', 's.id', 'p.staff_id')
-      .leftJoin('participat as u', 'u.id', 's.participat_id')
-      .leftJoin('team as t', 't.id', 's.team_id')
-      .leftJoin('account as a', 'a.id', 's.account_id')
-      .select((eb) => [
-        'p.staff_id',
-        's.id',
-        eb.fn.coalesce('a.avatar', sql.lit('')).as('f1'),
-        's.name as staffName',
-        eb.fn.coalesce('u.name', sql.lit('')).as('participatName'),
-        eb.fn.coalesce('t.name', sql.lit('')).as('teamName'),
-      ])
+      .select(['p.staff_id', 'p.entry'])
       .where('p.project_id', '=', v.projectId)
       .where('p.day', '=', v.day);
     if (scope === 'U') q = q.where('p.participat_id', '=', v.scopeId);
     if (scope === 'T') q = q.where('p.team_id', '=', v.scopeId);
     const page = q.orderBy('p.staff_id').limit(v.limit).offset(v.offset).as('x');
-    const entry = sql`'id', x.id, 'f1', x.f1, 'staffName', x."staffName", 'participatName', x."participatName", 'teamName', x."teamName"`;
-    const json =
+    // As bytes: the text goes out as it came in, without a round through a JS string.
+    const joined =
       dialect === 'postgres'
-        ? sql<unknown>`coalesce(json_agg(json_build_object(${entry}) order by x.staff_id), '[]'::json)`
-        : sql<unknown>`json_group_array(json_object(${entry}) order by x.staff_id)`;
+        ? sql<Buffer>`convert_to('[' || coalesce(string_agg(x.entry, ',' order by x.staff_id), '') || ']', 'UTF8')`
+        : sql<Buffer>`cast('[' || coalesce(group_concat(x.entry, ',' order by x.staff_id), '') || ']' as blob)`;
     return db
       .selectFrom(page)
-      .select((eb) => [json.as('json'), eb.fn.countAll<number>().as('count')])
+      .select((eb) => [joined.as('json'), eb.fn.countAll<number>().as('count')])
       .select(freshnessColumns(v.projectId, v.day));
   });
 const listReads = new Map<string, ReturnType<typeof listRead>>();
@@ -211,7 +256,7 @@ export async function clockList(
   day: number,
   present: boolean,
   page: Page,
-): Promise<ClockPage> {
+): Promise<JsonPage> {
   const read = listReads.get(`${c.dialect}${present}${scope}`)!;
   const values = {
     projectId,
@@ -221,9 +266,7 @@ export async function clockList(
     offset: page.pageIndex * page.pageSize,
   };
   const [r] = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
-  // PostgreSQL hands json back parsed, SQLite as text.
-  const json = typeof r!.json === 'string' ? r!.json : JSON.stringify(r!.json);
-  return { json, count: Number(r!.count) };
+  return { json: r!.json, count: Number(r!.count) };
 }
 
 /** The person a card belongs to, as far as their own clock-ins go. */

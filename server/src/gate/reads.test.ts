@@ -391,4 +391,44 @@ describe.each(dialects)('gate reads on %s', (dialect) => {
       ),
     ).toEqual({ shouldNumber: 130, trueNumber: 130 });
   });
+
+  it('lists show what names, units, teams and avatars are now, and who just clocked in', async () => {
+    const db = sys.storage.db;
+    const d = encodeURIComponent('2026/03/09');
+    const present = async () =>
+      (
+        await get(
+          pm,
+          `/api/zhgdc/gate/queryClockNumberByProjectId?date=${d}&projectId=${ids.project}&pageIndex=0&pageSize=100`,
+        )
+      ).data as { id: number; f1: string; staffName: string; participatName: string; teamName: string }[];
+    const shown = async () =>
+      (await present()).map((r) => `${r.staffName}/${r.participatName}/${r.teamName}`);
+    expect(await shown()).toEqual(['A/一单位/一班', 'B/一单位/一班', 'C/一单位/二班']);
+    // Each change alone, after the day's figures are kept.
+    await db.updateTable('participat').set({ name: '甲单位' }).where('id', '=', ids.u1).execute();
+    expect(await shown()).toEqual(['A/甲单位/一班', 'B/甲单位/一班', 'C/甲单位/二班']);
+    await db.updateTable('team').set({ name: '甲班' }).where('id', '=', ids.t1).execute();
+    expect(await shown()).toEqual(['A/甲单位/甲班', 'B/甲单位/甲班', 'C/甲单位/二班']);
+    await db.updateTable('staff').set({ name: 'A2' }).where('id', '=', ids.A).execute();
+    expect(await shown()).toEqual(['A2/甲单位/甲班', 'B/甲单位/甲班', 'C/甲单位/二班']);
+    await db.updateTable('account').set({ avatar: 'a.png' }).where('id', '=', wa.accountId).execute();
+    expect((await present()).map((r) => r.f1)).toEqual(['a.png', '', '']);
+
+    // D clocks in on the kept day: the list has D's entry at once.
+    const { key } = await addDevice(db, ids.project, '北门', sys.clock.now());
+    const r = await sys.app.inject({
+      method: 'POST',
+      url: '/api/gate/events',
+      headers: { authorization: `Device ${key}` },
+      payload: { events: [{ seq: 1, cardCode: 'D', time: '2026-03-09T09:00:00+08:00', direction: 'in' }] },
+    });
+    expect(r.json().object.stored).toBe(1);
+    expect(await present()).toEqual([
+      { id: ids.A, f1: 'a.png', staffName: 'A2', participatName: '甲单位', teamName: '甲班' },
+      { id: ids.B, f1: '', staffName: 'B', participatName: '甲单位', teamName: '甲班' },
+      { id: ids.C, f1: '', staffName: 'C', participatName: '甲单位', teamName: '二班' },
+      { id: ids.D, f1: '', staffName: 'D', participatName: '二单位', teamName: '三班' },
+    ]);
+  });
 });

@@ -26,8 +26,8 @@ import {
   personDay,
   personMonth,
   teamBreakdown,
-  unitBreakdown,
-  type ClockPage,
+  unitBreakdownPage,
+  type JsonPage,
   type GateCtx,
 } from './queries.ts';
 import type { Scope } from './snapshot.ts';
@@ -105,12 +105,11 @@ async function unitOf(request: FastifyRequest, raw: unknown) {
 }
 
 /** A list page as the envelope's text; the page's JSON comes from the database as it is. */
-function listReply(reply: FastifyReply, page: ClockPage) {
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(`${LIST_HEAD},"data":${page.json},"total":${page.count}}`);
+function listReply(reply: FastifyReply, page: JsonPage) {
+  const tail = Buffer.from(`,"total":${page.count}}`);
+  return reply.type('application/json; charset=utf-8').send(Buffer.concat([LIST_HEAD, page.json, tail]));
 }
-const LIST_HEAD = JSON.stringify(ok({})).slice(0, -1);
+const LIST_HEAD = Buffer.from(`${JSON.stringify(ok({})).slice(0, -1)},"data":`);
 
 /** Project managers see every unit, a unit manager their own. */
 function mayReadUnit(member: MemberRow, unitId: number): boolean {
@@ -176,7 +175,7 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Sent through apiAjax: a JSON body on GET, or each member in the query string.
-  app.get(`${GATE}/queryUnit`, async (request) => {
+  app.get(`${GATE}/queryUnit`, async (request, reply) => {
     const p = params(request);
     const member = await callerMember(request, () => {
       const filters = parseSearchData(p.searchData, {
@@ -194,12 +193,12 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     const order = String(p.sortOrder ?? 'DESC').toUpperCase();
     if (order !== 'ASC' && order !== 'DESC') throw new Refusal('排序参数不正确');
     const onlyUnit = member.user_type === 'UNIT_MANAGER' ? (member.participat_id ?? -1) : undefined;
-    const data = await unitBreakdown(c, member.project_id, day, {
+    const data = await unitBreakdownPage(c, member.project_id, day, {
       onlyUnit,
       page,
       ascending: order === 'ASC',
     });
-    return ok({ data, total: data.length });
+    return listReply(reply, data);
   });
 
   app.get(`${GATE}/queryTeamAttendanceByParticipatId`, async (request) => {

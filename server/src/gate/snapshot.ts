@@ -28,6 +28,35 @@ interface StaffScope {
   team_id: number | null;
 }
 
+/** The entry of each staff record as the clock-in lists show it: the JSON of its ClockPerson. */
+export async function listEntries(trx: Tx, ids: number[]): Promise<Map<number, string>> {
+  const map = new Map<number, string>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await trx
+      .selectFrom('staff as s')
+      .leftJoin('participat as u', 'u.id', 's.participat_id')
+      .leftJoin('team as t', 't.id', 's.team_id')
+      .leftJoin('account as a', 'a.id', 's.account_id')
+      .select(['s.id', 's.name', 'u.name as unit_name', 't.name as team_name', 'a.avatar'])
+      .where('s.id', 'in', ids.slice(i, i + 500))
+      .execute();
+    for (const r of rows) {
+      const id = Number(r.id);
+      map.set(
+        id,
+        JSON.stringify({
+          id,
+          f1: r.avatar ?? '',
+          staffName: r.name,
+          participatName: r.unit_name ?? '',
+          teamName: r.team_name ?? '',
+        }),
+      );
+    }
+  }
+  return map;
+}
+
 const CHUNK = 400;
 async function insertChunks<T>(rows: T[], insert: (part: T[]) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK));
@@ -114,12 +143,14 @@ export async function recomputeDay(
         )
         .execute(),
     );
+    const entries = await listEntries(trx, [...new Set([...present, ...due].map((s) => Number(s.id)))]);
     const row = (s: StaffScope) => ({
       project_id: projectId,
       day,
       staff_id: s.id,
       participat_id: s.participat_id,
       team_id: s.team_id,
+      entry: entries.get(Number(s.id)) ?? '',
     });
     await insertChunks(present, (part) => trx.insertInto('gate_presence').values(part.map(row)).execute());
     await insertChunks(absent, (part) => trx.insertInto('gate_absent').values(part.map(row)).execute());

@@ -6,6 +6,7 @@ import * as m003 from './003_reference.ts';
 import * as m004 from './004_account_services.ts';
 import * as m005 from './005_org.ts';
 import * as m006 from './006_gate.ts';
+import * as m007 from './007_gate_entries.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -19,6 +20,7 @@ const all: Record<string, DialectMigration> = {
   '004_account_services': m004,
   '005_org': m005,
   '006_gate': m006,
+  '007_gate_entries': m007,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

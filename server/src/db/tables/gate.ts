@@ -61,6 +61,8 @@ export interface GateTables {
     staff_id: number;
     participat_id: number | null;
     team_id: number | null;
+    /** The person as the lists show them, JSON (migration 007). */
+    entry: string;
   };
   /** Staff records due on a project day without a clock-in. */
   gate_absent: {
@@ -69,5 +71,7 @@ export interface GateTables {
     staff_id: number;
     participat_id: number | null;
     team_id: number | null;
+    /** The person as the lists show them, JSON (migration 007). */
+    entry: string;
   };
 }
