@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchServer } from './child.ts';
 
 const BENCH_PHONE = '13800138000';
 const BENCH_PASSWORD = 'bench-pass-1';
@@ -18,19 +16,10 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 
 /** Login, a token-checked request and a bare Fastify route on loopback, in one run, as ratios. */
 export default async function accountsBench(): Promise<void> {
-  const file = fileURLToPath(new URL('./accounts-server.ts', import.meta.url));
   // The thread pool (where scrypt runs) sized as `npm start` sizes it.
   const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '8' };
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env,
-  });
+  const { info: s, stop } = await benchServer<Servers>('accounts-server.ts', env);
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-      createInterface({ input: child.stdout! }).once('line', resolve);
-    });
-    const s = JSON.parse(line) as Servers;
     const auth = { authorization: s.token };
     const runs: [string, Parameters<typeof autocannon>[0]][] = [
       ['bare Fastify route', { url: `${s.bareUrl}/bare` }],
@@ -71,6 +60,6 @@ export default async function accountsBench(): Promise<void> {
       .slice(1)
       .forEach(([name], i) => console.log(`  ${name.padEnd(46)} ${(rates[i + 1] / bare).toFixed(3)}`));
   } finally {
-    child.kill('SIGTERM');
+    stop();
   }
 }

@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchServer } from './child.ts';
 
 interface Who {
   token: string;
@@ -32,14 +30,8 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The fifteen gate reads on a project of 5,000 staff with a year of clock-ins, and ingestion. */
 export default async function gateBench(): Promise<void> {
-  const file = fileURLToPath(new URL('./gate-server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const { info: s, stop } = await benchServer<Server>('gate-server.ts');
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-      createInterface({ input: child.stdout! }).once('line', resolve);
-    });
-    const s = JSON.parse(line) as Server;
     const y = Math.floor(s.day / 10000);
     const [m, d] = [Math.floor(s.day / 100) % 100, s.day % 100];
     const day = encodeURIComponent(`${y}/${pad(m)}/${pad(d)}`);
@@ -168,7 +160,7 @@ export default async function gateBench(): Promise<void> {
         `${(stored / seconds).toFixed(0)} events/s (synchronous FULL, one transaction per batch)`,
     );
   } finally {
-    child.kill('SIGTERM');
+    stop();
   }
 }
 

@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchServer } from './child.ts';
 
 interface Server {
   api: string;
@@ -21,14 +19,8 @@ const searchData = (...pairs: [string, unknown][]) =>
 
 /** Roster pages and the unit list on a project of 5,000 staff, 40 units and 300 teams, on loopback. */
 export default async function rosterBench(): Promise<void> {
-  const file = fileURLToPath(new URL('./roster-server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const { info: s, stop } = await benchServer<Server>('roster-server.ts');
   try {
-    const line = await new Promise<string>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-      createInterface({ input: child.stdout! }).once('line', resolve);
-    });
-    const s = JSON.parse(line) as Server;
     const roster = (staffId: number, extra: Record<string, string> = {}) =>
       `${s.api}/api/zhgdc/staff/queryStaffRoster?${new URLSearchParams({
         staffId: String(staffId),
@@ -96,7 +88,7 @@ export default async function rosterBench(): Promise<void> {
       );
     }
   } finally {
-    child.kill('SIGTERM');
+    stop();
   }
 }
 
