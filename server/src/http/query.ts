@@ -13,11 +13,3 @@ export function listParams(request: FastifyRequest): Record<string, unknown> {
       : {};
   return { ...q, ...b };
 }
-
-/** A whole number from a body or query value, or the default; anything else is undefined. */
-export function intParam(v: unknown, def?: number): number | undefined {
-  if (v === undefined || v === null || v === '') return def;
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
-  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
-  return undefined;
-}

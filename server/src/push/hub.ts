@@ -5,6 +5,3 @@
 export interface PushHub {
   send(staffId: number, title: string, content: string): Promise<void>;
 }
-
-/** A hub that delivers nothing: for tests and tools that do not need push. */
-export const silentHub: PushHub = { send: async () => {} };
