@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Answer, endpoint, WireId } from './endpoint.ts';
 
 export const AccountKind = Type.Union([Type.Literal('MANAGER'), Type.Literal('LABOR_WORKER')]);
 export type AccountKind = Static<typeof AccountKind>;
@@ -79,3 +80,75 @@ export const PushEvent = Type.Object({
   extra: Type.Record(Type.String(), Type.Unknown()),
 });
 export type PushEvent = Static<typeof PushEvent>;
+
+/** Form fields of the account calls: every field is text. */
+const FormFields = <T extends Record<string, import('typebox').TSchema>>(fields: T) =>
+  Type.Partial(Type.Object(fields));
+const FormText = Type.String({ maxLength: 200 });
+
+export const accountApi = {
+  login: endpoint({
+    method: 'POST',
+    path: '/base/login',
+    variant: 'ajaxLogin',
+    body: FormFields({ username: FormText, password: FormText }),
+    answer: LoginAnswer,
+  }),
+  smsLogin: endpoint({
+    method: 'POST',
+    path: '/mobile',
+    variant: 'ajaxLogin',
+    body: FormFields({ username: FormText, smsCode: FormText }),
+    answer: LoginAnswer,
+  }),
+  smsCode: endpoint({
+    method: 'GET',
+    path: '/code/sms',
+    variant: 'getAjax',
+    query: FormFields({ mobile: FormText, templateCode: FormText }),
+    answer: Answer.done(),
+  }),
+  register: endpoint({
+    method: 'POST',
+    path: '/base/register/',
+    variant: 'ajaxLogin',
+    body: FormFields({
+      username: FormText,
+      password: FormText,
+      name: FormText,
+      f1: FormText,
+      f3: FormText,
+      smsCode: FormText,
+    }),
+    answer: Answer.done(),
+  }),
+  reset: endpoint({
+    method: 'POST',
+    path: '/base/register/modify',
+    variant: 'ajaxLogin',
+    body: FormFields({ username: FormText, password: FormText, smsCode: FormText }),
+    answer: Answer.done(),
+  }),
+};
+
+export const pushApi = {
+  saveStaffJpush: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/staff/saveStaffJpush',
+    variant: 'ajax',
+    body: Type.Object({
+      id: Type.Optional(WireId),
+      jpushRegisterid: Type.Optional(Type.String()),
+      mobileType: Type.Optional(Type.String()),
+    }),
+    answer: Answer.done(),
+  }),
+  /** Server-sent events of one device; each event's data is a PushEvent. */
+  stream: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/push/stream',
+    variant: 'stream',
+    query: Type.Object({ registrationId: Type.Optional(Type.String()) }),
+    answer: PushEvent,
+  }),
+};

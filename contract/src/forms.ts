@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Answer, endpoint, WireId } from './endpoint.ts';
 
 /** relationType of a description set: which form it builds. */
 export const RelationType = Type.Union([
@@ -8,6 +9,18 @@ export const RelationType = Type.Union([
   Type.Literal('C_PARTICIPAT_UNITS'),
 ]);
 export type RelationType = Static<typeof RelationType>;
+
+export const RELATION_TYPES = ['C_PROJECT', 'C_STAFF', 'C_TEAM', 'C_PARTICIPAT_UNITS'] as const;
+
+export const FIELD_KINDS = [
+  'INPUT',
+  'SELECT',
+  'SELECTDATE',
+  'AREA_AREA',
+  'AREA_PROVINCE',
+  'LAT_LON',
+  'UPLOAD',
+] as const;
 
 export const FieldKind = Type.Union([
   Type.Literal('INPUT'),
@@ -81,3 +94,33 @@ export type AreaPart = Static<typeof AreaPart>;
 /** Template field values of a record: fieldName → value in the encoding of its kind. */
 export const TemplateFields = Type.Record(Type.String(), Type.String());
 export type TemplateFields = Static<typeof TemplateFields>;
+
+export const formsApi = {
+  fieldDescription: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/fieldDescription/query',
+    variant: 'getAjax',
+    query: Type.Object({ relationId: Type.Optional(WireId), relationType: Type.Optional(Type.String()) }),
+    answer: Answer.list(FieldGroup),
+  }),
+  getSysDict: endpoint({
+    method: 'GET',
+    path: '/base/getSysDict',
+    variant: 'getAjax',
+    query: Type.Object({ dictTypeCode: Type.Optional(Type.String({ maxLength: 60 })) }),
+    answer: Answer.list(DictEntry),
+  }),
+  findAreaAll: endpoint({
+    method: 'GET',
+    path: '/api/zhgd/area/findAreaAll',
+    variant: 'getAjax',
+    answer: Answer.list(AreaNode),
+  }),
+  findAreasByLevel: endpoint({
+    method: 'GET',
+    path: '/api/zhgd/area/findAreasByLevel',
+    variant: 'getAjax',
+    query: Type.Object({ areaLevel: Type.Optional(Type.Union([Type.Number(), Type.String()])) }),
+    answer: Answer.list(AreaEntry),
+  }),
+};

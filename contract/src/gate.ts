@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Answer, endpoint, WireId, WireInt } from './endpoint.ts';
 
 /** object of the day figures of a project, a unit or a team. */
 export const AttendanceFigures = Type.Object({
@@ -96,3 +97,104 @@ export const GateIngestResult = Type.Object({
   refused: Type.Array(Type.Object({ seq: Type.Unknown(), reason: Type.String() })),
 });
 export type GateIngestResult = Static<typeof GateIngestResult>;
+
+/** A day as "yyyy/MM/dd" (or "yyyy/M/d"), a month as "yyyy/MM"; the service names the form it wants. */
+const DateText = Type.Optional(Type.String({ maxLength: 40 }));
+const Paging = { pageIndex: Type.Optional(WireInt), pageSize: Type.Optional(WireInt) };
+const ClockListAnswer = Answer.list(ClockPerson);
+
+const clockList = (path: string, key: 'projectId' | 'participatId' | 'teamId') =>
+  endpoint({
+    method: 'GET',
+    path: `/api/zhgdc/gate/${path}`,
+    variant: 'getAjax',
+    query: Type.Object({ [key]: Type.Optional(WireId), date: DateText, ...Paging }),
+    answer: ClockListAnswer,
+  });
+
+export const gateApi = {
+  events: endpoint({
+    method: 'POST',
+    path: '/api/gate/events',
+    variant: 'device',
+    // Each event is judged on its own: a malformed one is refused, the rest stored.
+    body: Type.Object({ events: Type.Array(Type.Unknown()) }),
+    answer: Answer.object(GateIngestResult),
+    badInput: '请求数据应为 {"events": [...]}',
+  }),
+  projectDay: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/',
+    variant: 'getAjax',
+    query: Type.Object({ staffId: Type.Optional(WireId), date: DateText }),
+    answer: Answer.object(AttendanceFigures),
+  }),
+  byParticipatId: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/byParticipatId',
+    variant: 'getAjax',
+    query: Type.Object({ participatId: Type.Optional(WireId), date: DateText }),
+    answer: Answer.object(AttendanceFigures),
+  }),
+  byTeamId: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/byTeamId',
+    variant: 'getAjax',
+    query: Type.Object({ teamId: Type.Optional(WireId), date: DateText }),
+    answer: Answer.object(AttendanceFigures),
+  }),
+  queryUnit: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/queryUnit',
+    variant: 'apiAjax',
+    query: Type.Object({
+      date: DateText,
+      searchData: Type.Optional(Type.String()),
+      sortOrder: Type.Optional(Type.String({ maxLength: 10 })),
+      sortField: Type.Optional(Type.String({ maxLength: 40 })),
+      ...Paging,
+    }),
+    answer: Answer.list(UnitAttendance),
+  }),
+  queryTeamAttendanceByParticipatId: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/queryTeamAttendanceByParticipatId',
+    variant: 'getAjax',
+    query: Type.Object({ participatId: Type.Optional(WireId), date: DateText }),
+    answer: Answer.list(TeamAttendance),
+  }),
+  queryGateDay: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/queryGateDay',
+    variant: 'getAjax',
+    query: Type.Object({ staffId: Type.Optional(WireId), date: DateText }),
+    answer: Answer.object(GateDayRecord),
+  }),
+  queryGateMonth: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/queryGateMonth',
+    variant: 'getAjax',
+    query: Type.Object({ staffId: Type.Optional(WireId), date: DateText }),
+    answer: Answer.object(GateMonthRecord),
+  }),
+  queryAlready: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/queryAlready',
+    variant: 'getAjax',
+    query: Type.Object({ staffId: Type.Optional(WireId), date: DateText }),
+    answer: Answer.object(MonthPresence),
+  }),
+  qeuryHistory: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/qeuryHistory',
+    variant: 'getAjax',
+    query: Type.Object({ projectId: Type.Optional(WireId) }),
+    answer: Answer.list(HistoryDay),
+  }),
+  queryClockNumberByProjectId: clockList('queryClockNumberByProjectId', 'projectId'),
+  queryNotClockNumberByProjectId: clockList('queryNotClockNumberByProjectId', 'projectId'),
+  queryAlreadyClockOnInParticipat: clockList('queryAlreadyClockOnInParticipat', 'participatId'),
+  queryNotClockOnInParticipat: clockList('queryNotClockOnInParticipat', 'participatId'),
+  queryAlreadyClockOnInTeam: clockList('queryAlreadyClockOnInTeam', 'teamId'),
+  queryNotClockOnInTeam: clockList('queryNotClockOnInTeam', 'teamId'),
+};

@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox';
+import { Answer, endpoint, WireId } from './endpoint.ts';
+import { PageQueryIn } from './roster.ts';
 
 /** A message-centre entry (information/page). */
 export const Message = Type.Object({
@@ -19,3 +21,23 @@ export const FeedbackBody = Type.Object({
 export type FeedbackBody = Static<typeof FeedbackBody>;
 
 export const FEEDBACK_MAX = 500;
+
+export const messagesApi = {
+  page: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/information/page',
+    variant: 'apiAjax',
+    query: PageQueryIn,
+    answer: Answer.list(Message),
+  }),
+  feedback: endpoint({
+    method: 'POST',
+    path: '/api/zhgd/feedback/save',
+    variant: 'ajax',
+    body: Type.Object({
+      userId: Type.Optional(WireId),
+      feedbackQuestion: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    }),
+    answer: Answer.done(),
+  }),
+};

@@ -1,10 +1,14 @@
 import { Type, type Static } from 'typebox';
+import { Answer, endpoint, PathText, WireId } from './endpoint.ts';
 
 const Id = Type.Number();
 /** Ids are sent as numbers or digit texts. */
 const IdIn = Type.Union([Type.Number(), Type.String()]);
 /** An id, or '' where there is none. */
 const IdOrEmpty = Type.Union([Type.Number(), Type.Literal('')]);
+
+export const ROLES = ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER', 'STAFF_MANAGER'] as const;
+export type Role = (typeof ROLES)[number];
 
 export const RoleValue = Type.Union([
   Type.Literal('PROJECT_MANAGER'),
@@ -159,3 +163,117 @@ export const JoinProject = Type.Object({
   userType: Type.String(),
 });
 export type JoinProject = Static<typeof JoinProject>;
+
+/** Members of a record's body: texts (numbers taken as their text), template fields by name. */
+const Loose = Type.Union([Type.String(), Type.Number(), Type.Null()]);
+const LooseRecord = <T extends Record<string, import('typebox').TSchema>>(fixed: T) =>
+  Type.Object(fixed, { additionalProperties: Loose });
+
+export const projectsApi = {
+  queryByPhone: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/project/queryByPhone',
+    variant: 'getAjax',
+    query: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 40 })) }),
+    answer: Answer.list(ProjectOfUser),
+  }),
+  switchingItems: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/switchingItems',
+    variant: 'getAjax',
+    query: Type.Object({ projectId: Type.Optional(WireId), userId: Type.Optional(WireId) }),
+    answer: Answer.object(Membership),
+  }),
+  queryNotVertiyNumber: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/queryNotVertiyNumber',
+    variant: 'getAjax',
+    query: Type.Object({ projectId: Type.Optional(WireId) }),
+    answer: Answer.object(NotVerifyNumber),
+  }),
+  queryProjectSchedule: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/project/queryProjectSchedule/:projectId',
+    variant: 'getAjax',
+    params: Type.Object({ projectId: PathText }),
+    answer: Answer.object(Type.Partial(ProjectSchedule)),
+  }),
+  queryNotVertiy: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/queryNotVertiy',
+    variant: 'getAjax',
+    query: Type.Object({ projectId: Type.Optional(WireId), queryCriteria: Type.Optional(Type.String()) }),
+    answer: Answer.list(WaitingEntry),
+  }),
+  verify: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/staff/verify',
+    variant: 'ajax',
+    body: Type.Partial(VerifyBody),
+    answer: Answer.done(),
+  }),
+  project: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/project/:projectId',
+    variant: 'getAjax',
+    params: Type.Object({ projectId: PathText }),
+    answer: Answer.object(ProjectRecord),
+  }),
+  updateProject: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/project/:projectId',
+    variant: 'ajax',
+    params: Type.Object({ projectId: PathText }),
+    body: LooseRecord({}),
+    answer: Answer.done(),
+  }),
+  /** A worker without a project asks with an empty id: no record. */
+  noStaff: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/',
+    variant: 'getAjax',
+    answer: Answer.object(StaffRecord),
+  }),
+  staff: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/:staffId',
+    variant: 'getAjax',
+    params: Type.Object({ staffId: PathText }),
+    answer: Answer.object(StaffRecord),
+  }),
+  updateStaff: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/staff/update/:staffId',
+    variant: 'ajax',
+    params: Type.Object({ staffId: PathText }),
+    body: LooseRecord({}),
+    answer: Answer.done(),
+  }),
+  sendInformation: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/sendInformation',
+    variant: 'getAjax',
+    query: Type.Object({ staffId: Type.Optional(WireId) }),
+    answer: Answer.done(),
+  }),
+  templates: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/templates/',
+    variant: 'ajax',
+    answer: Answer.list(TemplateEntry),
+  }),
+  createProject: endpoint({
+    method: 'POST',
+    path: '/api/zhgdc/project/',
+    variant: 'ajax',
+    body: LooseRecord({}),
+    answer: Answer.object(Membership),
+  }),
+  joinProject: endpoint({
+    method: 'POST',
+    path: '/api/zhgdc/staff/joinProject',
+    variant: 'ajax',
+    body: LooseRecord({}),
+    answer: Answer.object(Membership),
+  }),
+};

@@ -1,7 +1,5 @@
 import { Type, type Static } from 'typebox';
-
-/** Ids travel as numbers; requests may send them as digit texts too. */
-export const WireId = Type.Union([Type.Number(), Type.String()]);
+import { Answer, endpoint, PathText, WireId, WireInt } from './endpoint.ts';
 
 /** One filter of `searchData`: an operator prefix (`eq_`, `like_`) and a field name, `_or` for either-or. */
 export const SearchFilter = Type.Object({
@@ -87,3 +85,73 @@ export const SaveStaffBody = Type.Object({
   f1: Type.String(),
 });
 export type SaveStaffBody = Static<typeof SaveStaffBody>;
+
+/** Query of staff/list, participat/page and team/list: a PageQuery whose `id` may be left out. */
+const PageQueryIn = Type.Object({
+  id: Type.Optional(WireId),
+  pageIndex: Type.Optional(WireInt),
+  pageSize: Type.Optional(WireInt),
+  searchData: Type.Optional(Type.String()),
+  sortOrder: Type.Optional(Type.String()),
+  sortField: Type.Optional(Type.String()),
+});
+export { PageQueryIn };
+
+const RosterQueryIn = Type.Partial(RosterQuery);
+
+export const staffApi = {
+  queryStaffRoster: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/queryStaffRoster',
+    variant: 'getAjax',
+    query: RosterQueryIn,
+    answer: Answer.list(RosterEntry),
+  }),
+  notVerifyStaffRoster: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/notVerifyStaffRoster',
+    variant: 'getAjax',
+    query: RosterQueryIn,
+    answer: Answer.list(RosterEntry),
+  }),
+  joinPosdosc: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/staff/joinPosdosc',
+    variant: 'ajax',
+    body: Type.Partial(IdsBody),
+    answer: Answer.done(),
+  }),
+  list: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/list',
+    variant: 'apiAjax',
+    query: PageQueryIn,
+    answer: Answer.list(PersonEntry),
+  }),
+  clearInformationNumber: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/clearInformationNumber',
+    variant: 'getAjax',
+    query: Type.Object({ staffId: Type.Optional(WireId) }),
+    answer: Answer.done(),
+  }),
+  queryStaffById: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/queryStaffById/:staffId',
+    variant: 'getAjax',
+    params: Type.Object({ staffId: PathText }),
+    answer: Answer.object(StaffProfile),
+  }),
+  saveStaff: endpoint({
+    method: 'POST',
+    path: '/api/zhgdc/staff/saveStaff/',
+    variant: 'ajax',
+    body: Type.Object({
+      id: Type.Optional(WireId),
+      userId: Type.Optional(WireId),
+      staffName: Type.Optional(Type.String()),
+      f1: Type.Optional(Type.String()),
+    }),
+    answer: Answer.object(StaffProfile),
+  }),
+};

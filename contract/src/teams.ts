@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { WireId } from './roster.ts';
+import { Answer, endpoint, PathText, WireId } from './endpoint.ts';
+import { PageQueryIn } from './roster.ts';
 
 /** A row of the team lists (team/list, team/byParticipat). */
 export const TeamEntry = Type.Object({
@@ -47,3 +48,50 @@ export const TeamCreateBody = Type.Object({
   participatId: WireId,
 });
 export type TeamCreateBody = Static<typeof TeamCreateBody>;
+
+export const teamsApi = {
+  list: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/team/list/:staffId',
+    variant: 'apiAjax',
+    params: Type.Object({ staffId: PathText }),
+    query: PageQueryIn,
+    answer: Answer.list(TeamEntry),
+  }),
+  byParticipat: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/team/byParticipat',
+    variant: 'getAjax',
+    query: Type.Object({ participatId: Type.Optional(WireId) }),
+    answer: Answer.list(TeamEntry),
+  }),
+  record: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/team/:id',
+    variant: 'getAjax',
+    params: Type.Object({ id: PathText }),
+    answer: Answer.object(TeamRecord),
+  }),
+  save: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/team/:id',
+    variant: 'ajax',
+    params: Type.Object({ id: PathText }),
+    body: TeamSaveBody,
+    answer: Answer.done(),
+  }),
+  dissolve: endpoint({
+    method: 'DELETE',
+    path: '/api/zhgdc/team/',
+    variant: 'getAjax',
+    query: Type.Object({ ids: Type.Optional(Type.String()) }),
+    answer: Answer.done(),
+  }),
+  create: endpoint({
+    method: 'POST',
+    path: '/api/zhgdc/team/',
+    variant: 'ajax',
+    body: Type.Partial(TeamCreateBody),
+    answer: Answer.object(Type.Object({ id: Type.Number() })),
+  }),
+};

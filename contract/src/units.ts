@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { WireId } from './roster.ts';
+import { Answer, endpoint, PathText, WireId } from './endpoint.ts';
+import { PageQueryIn } from './roster.ts';
 
 /** A row of the unit lists (participat/page, participat/byProject). */
 export const UnitEntry = Type.Object({
@@ -44,3 +45,53 @@ export type UnitSaveBody = Static<typeof UnitSaveBody> & Record<string, unknown>
 /** Body of POST participat/. */
 export const UnitCreateBody = Type.Object({ projectId: WireId, participatName: Type.String() });
 export type UnitCreateBody = Static<typeof UnitCreateBody>;
+
+/** Query of the dissolutions: an IdList text of the records to dissolve. */
+export const DissolveQuery = Type.Object({ ids: Type.Optional(Type.String()) });
+
+export const unitsApi = {
+  page: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/participat/page/:staffId',
+    variant: 'apiAjax',
+    params: Type.Object({ staffId: PathText }),
+    query: PageQueryIn,
+    answer: Answer.list(UnitEntry),
+  }),
+  byProject: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/participat/byProject',
+    variant: 'getAjax',
+    query: Type.Object({ projectId: Type.Optional(WireId) }),
+    answer: Answer.list(UnitEntry),
+  }),
+  record: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/participat/:id',
+    variant: 'getAjax',
+    params: Type.Object({ id: PathText }),
+    answer: Answer.object(UnitRecord),
+  }),
+  save: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/participat/:id',
+    variant: 'ajax',
+    params: Type.Object({ id: PathText }),
+    body: UnitSaveBody,
+    answer: Answer.done(),
+  }),
+  dissolve: endpoint({
+    method: 'DELETE',
+    path: '/api/zhgdc/participat/',
+    variant: 'getAjax',
+    query: DissolveQuery,
+    answer: Answer.done(),
+  }),
+  create: endpoint({
+    method: 'POST',
+    path: '/api/zhgdc/participat/',
+    variant: 'ajax',
+    body: Type.Partial(UnitCreateBody),
+    answer: Answer.object(Type.Object({ id: Type.Number() })),
+  }),
+};

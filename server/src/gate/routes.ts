@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { gateApi } from '@site/contract';
 import { preparedRead } from '../db/prepared.ts';
 import { acceptToken, callerOf, tokenHashOf } from '../http/auth.ts';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../http/access.ts';
 import { MSG, ok, Refusal } from '../http/envelope.ts';
 import { pageOf, parseSearchData, valueFor } from '../http/filters.ts';
-import { listParams } from '../http/query.ts';
+import { route } from '../http/route.ts';
 import { dayOf, parseDay, parseMonth } from './days.ts';
 import { deviceOfHeader } from './devices.ts';
 import { ingestBatch, MAX_BATCH } from './ingest.ts';
@@ -34,14 +35,11 @@ import type { Scope } from './snapshot.ts';
 
 export const MSG_GATE = {
   badDevice: '设备密钥不正确或设备已移除',
-  badBatch: '请求数据应为 {"events": [...]}',
   tooMany: `每批最多${MAX_BATCH}条打卡记录`,
   noUnit: '参建单位不存在',
   noTeam: '班组不存在',
   noProject: '请选择项目',
 } as const;
-
-const GATE = '/api/zhgdc/gate';
 
 /** The caller's membership as memberOf judges it, from the rows of their active records. */
 function approvedOf(rows: (MemberRow | null)[]): MemberRow {
@@ -124,29 +122,27 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
   const db = storage.db;
   const c: GateCtx = { db, dialect: storage.dialect, storage, tz: settings.siteTz };
   const today = () => dayOf(clock.now(), settings.siteTz);
-  const params = (request: FastifyRequest) => listParams(request);
 
-  app.post('/api/gate/events', async (request) => {
+  route(app, gateApi.events, async (request) => {
     const device = await deviceOfHeader(db, request.headers.authorization);
     if (!device) throw new Refusal(MSG_GATE.badDevice);
-    const b = request.body as { events?: unknown } | undefined;
-    if (!b || typeof b !== 'object' || !Array.isArray(b.events)) throw new Refusal(MSG_GATE.badBatch);
+    const b = request.body;
     if (b.events.length > MAX_BATCH) throw new Refusal(MSG_GATE.tooMany);
     const object = await ingestBatch(db, storage.dialect, device, b.events, settings.siteTz, clock.now());
     return ok({ object });
   });
 
   // Day figures of the caller's project, "as" their own staff record.
-  app.get(`${GATE}/`, async (request) => {
-    const p = params(request);
+  route(app, gateApi.projectDay, async (request) => {
+    const p = request.query;
     const me = await callerOwnStaff(request, () => idOf(p.staffId, '人员id'));
     requireRole(me, ['PROJECT_MANAGER']);
     const day = parseDay(p.date);
     return ok({ object: await dayFigures(c, me.project_id, 'P', me.project_id, day) });
   });
 
-  app.get(`${GATE}/byParticipatId`, async (request) => {
-    const p = params(request);
+  route(app, gateApi.byParticipatId, async (request) => {
+    const p = request.query;
     const { unitId, projectId, member } = await unitOf(request, p.participatId);
     if (!mayReadUnit(member, unitId)) throw new Refusal(MSG.forbidden);
     return ok({ object: await dayFigures(c, projectId, 'U', unitId, parseDay(p.date)) });
@@ -168,15 +164,15 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     return { teamId, projectId: team.project_id };
   }
 
-  app.get(`${GATE}/byTeamId`, async (request) => {
-    const p = params(request);
+  route(app, gateApi.byTeamId, async (request) => {
+    const p = request.query;
     const { teamId, projectId } = await teamOf(request, p.teamId);
     return ok({ object: await dayFigures(c, projectId, 'T', teamId, parseDay(p.date)) });
   });
 
   // Sent through apiAjax: a JSON body on GET, or each member in the query string.
-  app.get(`${GATE}/queryUnit`, async (request, reply) => {
-    const p = params(request);
+  route(app, gateApi.queryUnit, async (request, reply) => {
+    const p = request.query;
     const member = await callerMember(request, () => {
       const filters = parseSearchData(p.searchData, {
         projectId: { column: 'participat.project_id', kind: 'id' },
@@ -201,8 +197,8 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     return listReply(reply, data);
   });
 
-  app.get(`${GATE}/queryTeamAttendanceByParticipatId`, async (request) => {
-    const p = params(request);
+  route(app, gateApi.queryTeamAttendanceByParticipatId, async (request) => {
+    const p = request.query;
     const { unitId, projectId, member } = await unitOf(request, p.participatId);
     let onlyTeam: number | undefined;
     if (!mayReadUnit(member, unitId)) {
@@ -219,29 +215,29 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
   const own = (request: FastifyRequest, raw: unknown) =>
     callerOwnStaff(request, () => idOf(raw, '人员id'), { allowWaiting: true });
 
-  app.get(`${GATE}/queryGateDay`, async (request) => {
-    const p = params(request);
+  route(app, gateApi.queryGateDay, async (request) => {
+    const p = request.query;
     const me = await own(request, p.staffId);
     return ok({ object: await personDay(c, me, parseDay(p.date)) });
   });
 
-  app.get(`${GATE}/queryGateMonth`, async (request) => {
-    const p = params(request);
+  route(app, gateApi.queryGateMonth, async (request) => {
+    const p = request.query;
     const me = await own(request, p.staffId);
     const { y, m } = parseMonth(p.date);
     return ok({ object: await personMonth(c, me, y, m, today()) });
   });
 
-  app.get(`${GATE}/queryAlready`, async (request) => {
-    const p = params(request);
+  route(app, gateApi.queryAlready, async (request) => {
+    const p = request.query;
     const me = await own(request, p.staffId);
     const { y, m } = parseMonth(p.date);
     return ok({ object: await monthPresence(c, me, y, m, today()) });
   });
 
   // The home dashboard shows it to every role: each sees the scope they may see.
-  app.get(`${GATE}/qeuryHistory`, async (request) => {
-    const p = params(request);
+  route(app, gateApi.qeuryHistory, async (request) => {
+    const p = request.query;
     const member = await callerMember(request, () => idOf(p.projectId, '项目id'));
     const pid = member.project_id;
     const who =
@@ -257,17 +253,22 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // The six clock-in lists.
-  const lists: { path: string; present: boolean; level: 'project' | 'unit' | 'team' }[] = [
-    { path: 'queryClockNumberByProjectId', present: true, level: 'project' },
-    { path: 'queryNotClockNumberByProjectId', present: false, level: 'project' },
-    { path: 'queryAlreadyClockOnInParticipat', present: true, level: 'unit' },
-    { path: 'queryNotClockOnInParticipat', present: false, level: 'unit' },
-    { path: 'queryAlreadyClockOnInTeam', present: true, level: 'team' },
-    { path: 'queryNotClockOnInTeam', present: false, level: 'team' },
-  ];
+  const lists = [
+    { e: gateApi.queryClockNumberByProjectId, present: true, level: 'project' },
+    { e: gateApi.queryNotClockNumberByProjectId, present: false, level: 'project' },
+    { e: gateApi.queryAlreadyClockOnInParticipat, present: true, level: 'unit' },
+    { e: gateApi.queryNotClockOnInParticipat, present: false, level: 'unit' },
+    { e: gateApi.queryAlreadyClockOnInTeam, present: true, level: 'team' },
+    { e: gateApi.queryNotClockOnInTeam, present: false, level: 'team' },
+  ] as const;
   for (const l of lists) {
-    app.get(`${GATE}/${l.path}`, async (request, reply) => {
-      const p = params(request);
+    route(app, l.e, async (request, reply) => {
+      const p = request.query as {
+        projectId?: unknown;
+        participatId?: unknown;
+        teamId?: unknown;
+        date?: string;
+      };
       let projectId: number;
       let scope: Scope;
       let scopeId: number;

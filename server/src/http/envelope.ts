@@ -14,9 +14,9 @@ export const refuse = (msg: string): never => {
   throw new Refusal(msg);
 };
 
-export const ok = <O>(
-  payload: { object?: O; data?: unknown[]; total?: number; msg?: string } = {},
-): Envelope<O> => ({
+export const ok = <O, D = unknown>(
+  payload: { object?: O; data?: D[]; total?: number; msg?: string } = {},
+): Envelope<O, D> => ({
   msgCode: 0,
   msg: payload.msg ?? '操作成功',
   ...payload,

@@ -8,7 +8,9 @@ import { MSG, Refusal, refusal } from './envelope.ts';
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof Refusal) return reply.status(200).send(refusal(err.msg, err.msgCode));
-    if (err.validation) return reply.status(200).send(refusal(MSG.badInput));
+    if (err.validation) {
+      return reply.status(200).send(refusal(request.routeOptions.config.badInput ?? MSG.badInput));
+    }
     const status = err.statusCode ?? 500;
     if (
       err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||

@@ -1,0 +1,54 @@
+import type { AnswerOf, BodyOf, Endpoint, ParamsOf, QueryOf } from '@site/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The request of an endpoint, typed by its schemas. */
+export type EndpointRequest<E extends Endpoint> = FastifyRequest<{
+  Params: ParamsOf<E>;
+  Querystring: QueryOf<E>;
+  Body: BodyOf<E>;
+}>;
+
+/** A handler answers the endpoint's answer, or sends on the reply itself (streams, files, bytes). */
+export type EndpointHandler<E extends Endpoint> = (
+  request: EndpointRequest<E>,
+  reply: FastifyReply,
+) => Promise<AnswerOf<E> | FastifyReply | void>;
+
+/**
+ * Registers an endpoint of the contract with its schemas, so that what does not fit is refused
+ * before the handler runs (as the envelope's "请求参数不正确").
+ */
+export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: EndpointHandler<E>): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: e.method,
+    url: e.path,
+    // The automatic HEAD route would copy a body schema onto a request without a body.
+    exposeHeadRoute: false,
+    config: { badInput: e.badInput },
+    schema: {
+      ...(e.params ? { params: e.params } : {}),
+      ...(e.query ? { querystring: e.query } : {}),
+      ...(e.body && e.method !== 'GET' ? { body: e.body } : {}),
+    },
+    // List queries may send their data record as a JSON body on GET: it is read as the query.
+    ...(e.variant === 'apiAjax'
+      ? {
+          preValidation: async (request: FastifyRequest) => {
+            const b = request.body;
+            if (b && typeof b === 'object' && !Array.isArray(b)) {
+              request.query = { ...(request.query as object), ...(b as object) };
+            }
+          },
+        }
+      : {}),
+    handler: handler as never,
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The refusal's text for input that does not fit the endpoint's schemas. */
+    badInput?: string;
+  }
+}
