@@ -12,7 +12,7 @@ import { dialects, startTestApp, type TestSystem } from '../../server/test/suppo
 import { addStaff, createAccount, createProject, type TestAccount } from '../../server/test/fixtures.ts';
 import { buildUploadApp } from '../../server/src/files/upload.ts';
 import { SMS_OUTBOX } from '../../server/src/sms/sender.ts';
-import { createTestContext, type TestContext } from '../src/shell/context.ts';
+import { createTestContext, type TestContext } from './context.ts';
 import type { RequestLayer, RequestOptions } from '../src/core/request.ts';
 import type { AccountKind } from '../src/core/store.ts';
 import type { QrImageMaker } from '../src/platform/qr/types.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../shell/context.ts';
+import { createTestContext } from '../../test/context.ts';
 import { createAddFrm, sweep } from './AddFrm.ts';
 
 describe('AddFrm scan line', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../shell/context.ts';
+import { createTestContext } from '../../test/context.ts';
 import { createAddProject, joinFormCheck, type JoinForm } from './AddProject.ts';
 import { REQUEST_GONE_TEXT, createAddProjectAwait } from './AddProjectAwait.ts';
 import {

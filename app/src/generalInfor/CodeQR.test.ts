@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../shell/context.ts';
+import { createTestContext } from '../../test/context.ts';
 import type { QrScanner, ScanResult } from '../platform/qr/types.ts';
 import type { Photos } from '../platform/photos/types.ts';
 import type { AppVisibility } from '../platform/camera/types.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dateFtt } from '../core/format.ts';
-import { createTestContext } from '../shell/context.ts';
+import { createTestContext } from '../../test/context.ts';
 import {
   BANNER,
   ENTRIES,

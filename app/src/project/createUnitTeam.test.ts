@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestContext } from '../shell/context.ts';
+import { createTestContext } from '../../test/context.ts';
 import { createCreateUnit } from './createUnit.ts';
 import { createCreateTeam } from './createTeam.ts';
 import { createProjectNot } from './ProjectNot.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from './context.ts';
+import { createTestContext } from '../../test/context.ts';
 import { createShell, PERMISSION_TITLE } from './Shell.ts';
 import { installBackExitFor } from './backExit.ts';
 import { ROLE_RULES, admits, attendanceTarget, loginTarget } from './roles.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestContext } from '../shell/context.ts';
+import type { TestContext } from '../../test/context.ts';
 import { createSmsCodeButton, type SmsCodeButton } from './SmsCodeButton.ts';
 import { dialects, nextPhone, serverSuite, type TestServer } from '../../test/server.ts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../shell/context.ts';
+import { createTestContext, type TestContext } from '../../test/context.ts';
 import { createForgetPassword } from './forgetPassword.ts';
 import { createLogin } from './login.ts';
 import { dialects, nextPhone, registerAccount, serverSuite, type TestServer } from '../../test/server.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../shell/context.ts';
+import { createTestContext, type TestContext } from '../../test/context.ts';
 import type { AccountKind } from '../core/store.ts';
 import { createLogin } from './login.ts';
 import { loginTarget, storeLogin } from './session.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import type { TestContext } from '../shell/context.ts';
+import type { TestContext } from '../../test/context.ts';
 import { createRegistereType } from './registereType.ts';
 import {
   accountByPhone,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../shell/context.ts';
+import { createTestContext, type TestContext } from '../../test/context.ts';
 import { createRegistered } from './registered.ts';
 import { createLogin } from './login.ts';
 import { MSG_ACCOUNT } from '../../../server/src/account/routes.ts';

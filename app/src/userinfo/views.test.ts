@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { WINDOW_SCOPE } from '../platform/windows/ScreenSlot.ts';
 import { clock } from '../platform/clock/index.ts';
-import { fakeWindows } from '../shell/fakes.ts';
+import { fakeWindows } from '../../test/fakes.ts';
 import RegistereType from './registereType.vue';
 import Registered from './registered.vue';
 import ForgetPassword from './forgetPassword.vue';

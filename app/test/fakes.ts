@@ -1,16 +1,16 @@
-import { splitQuery } from '../platform/windows/manager.ts';
+import { splitQuery } from '../src/platform/windows/manager.ts';
 import type {
   ExecOptions,
   FrameGroupOptions,
   OpenFrameOptions,
   OpenWindowOptions,
   ScreenWindows,
-} from '../platform/windows/types.ts';
-import type { Feedback, ToastPosition } from '../platform/feedback/types.ts';
-import type { Pickers, PickOption, ListChoice } from '../platform/pickers/types.ts';
-import type { Device, Insets, PlatformName } from '../platform/device/types.ts';
-import type { PermissionKind, PermissionState, Permissions } from '../platform/permissions/types.ts';
-import type { Push, PushMessage } from '../platform/push/types.ts';
+} from '../src/platform/windows/types.ts';
+import type { Feedback, ToastPosition } from '../src/platform/feedback/types.ts';
+import type { Pickers, PickOption, ListChoice } from '../src/platform/pickers/types.ts';
+import type { Device, Insets, PlatformName } from '../src/platform/device/types.ts';
+import type { PermissionKind, PermissionState, Permissions } from '../src/platform/permissions/types.ts';
+import type { Push, PushMessage } from '../src/platform/push/types.ts';
 
 // Recording stand-ins for model tests: they remember what a screen did and answer from queues.
 
