@@ -1,6 +1,6 @@
-import type { WaitingEntry } from '@site/contract';
+import { projectsApi } from '@site/contract';
+import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
-import { query } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
 /** The project's workers who wait for approval, matching a search text ('' for all). */
@@ -11,14 +11,15 @@ export function queryNotVertiy(
   opts?: RequestOptions,
 ) {
   const project = projectId === null || projectId === undefined ? '' : String(projectId);
-  return request.getAjax<never, WaitingEntry>(
-    `/api/zhgdc/staff/queryNotVertiy?${query({ projectId: project, queryCriteria: search })}`,
-    'GET',
+  return call(
+    request,
+    projectsApi.queryNotVertiy,
+    { query: { projectId: project, queryCriteria: search } },
     opts,
   );
 }
 
 /** Approves the staff records of an IdList text. */
 export function verify(request: RequestLayer, ids: string, opts?: RequestOptions) {
-  return request.ajax('/api/zhgdc/staff/verify', 'PUT', { ids }, opts);
+  return call(request, projectsApi.verify, { body: { ids } }, opts);
 }

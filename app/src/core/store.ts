@@ -1,8 +1,13 @@
+import {
+  ROLES,
+  type AccountKind,
+  type Membership,
+  type Role,
+  type UserInfo as WireUserInfo,
+} from '@site/contract';
 import type { PlatformStore } from '../platform/store/types.ts';
 
-/** Roles in the current project, the values of the `userType` key. */
-export const ROLES = ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER', 'STAFF_MANAGER'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type AccountKind, type Role };
 
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
@@ -24,39 +29,24 @@ export const roleLabelJoin: Readonly<Record<Role, string>> = {
   STAFF_MANAGER: '劳务工人',
 };
 
-/** Account kind (`f3`), chosen once at registration; decides where login leads. */
-export type AccountKind = 'MANAGER' | 'LABOR_WORKER';
-
 /** Identifiers stay the JSON values the service sent; they go into paths and queries as text. */
 export type Id = string | number;
 
-/** The logged-in user's record as the login answer gives it; members no screen reads are kept too. */
-export interface UserInfo {
-  userId?: Id;
-  /** The user's staff record in the current project. */
-  staffId?: Id | null;
-  /** The current project; empty when the user belongs to none yet. */
-  projectId?: Id | null;
-  projectName?: string | null;
-  templatesId?: Id | null;
-  /** Address prefix of stored files. */
-  fileServer?: string;
-  /** Avatar path below `fileServer`; empty text for none. */
-  f1?: string | null;
-  f3?: AccountKind | string;
-  userName?: string | null;
-  /** The role in the project current at login; later changes go to the `userType` key only. */
-  userType?: string | null;
-  [member: string]: unknown;
-}
+/**
+ * The logged-in user's record as the login answer gave it; a stored record may lack members, and
+ * switching projects writes the ids as the service sent them. Members no screen reads are kept too.
+ */
+export type UserInfo = {
+  [K in keyof WireUserInfo]?: (K extends IdMember ? Id : WireUserInfo[K]) | null;
+} & { [member: string]: unknown };
+type IdMember = 'userId' | 'staffId' | 'projectId' | 'templatesId';
 
-/** The four members that joining, creating and switching a project rewrite together. */
-export interface CurrentProject {
-  staffId: Id | null;
-  projectId: Id | null;
-  projectName: string | null;
-  templatesId: Id | null;
-}
+/** What joining, creating and switching a project answer and make current: the caller's record there. */
+export type CurrentMembership = Pick<Membership, 'projectName' | 'userType'> & {
+  id: Id;
+  projectId: Id;
+  templatesId: Id;
+};
 
 /** The leader chosen in the person picker. */
 export interface ChosenPerson {
@@ -169,17 +159,17 @@ export class LocalStore {
   }
 
   /**
-   * Makes a project current: the record's four project members change together, and the role
-   * key is written with the role the service gave for that project (empty text for none).
+   * Makes a membership's project current: the record's four project members change together, and
+   * the role key is written with the role the service gave for that project (empty text for none).
    */
-  setCurrentProject(project: CurrentProject, role: string | null | undefined): UserInfo {
+  setCurrentProject(m: CurrentMembership): UserInfo {
     const next = this.patchUserInfo({
-      staffId: project.staffId,
-      projectId: project.projectId,
-      projectName: project.projectName,
-      templatesId: project.templatesId,
+      staffId: m.id,
+      projectId: m.projectId,
+      projectName: m.projectName,
+      templatesId: m.templatesId,
     });
-    this.userType = role ?? '';
+    this.userType = m.userType ?? '';
     return next;
   }
 

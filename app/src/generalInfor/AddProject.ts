@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { isNaN as present } from '../core/format.ts';
 import { ROLES, roleLabelJoin, type Role } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
-import { registerPush } from '../shell/push.ts';
+import { makeCurrent } from '../shell/push.ts';
 import * as api from './api.ts';
 import { pickTeam as pickTeamOf, pickUnit as pickUnitOf } from './pickOrg.ts';
 
@@ -98,18 +98,9 @@ export function createAddProject(ctx: ScreenContext) {
       const env = await api.joinProject(ctx.request, body);
       const staff = env?.object;
       if (!staff) return;
-      ctx.store.setCurrentProject(
-        {
-          staffId: staff.id,
-          projectId: staff.projectId,
-          projectName: staff.projectName,
-          templatesId: staff.templatesId,
-        },
-        staff.userType,
-      );
+      makeCurrent(ctx, staff);
       ctx.store.participatId = text(staff.participatId);
       ctx.store.teamId = text(staff.teamId);
-      void registerPush(ctx).catch(() => {});
       void ctx.windows.open({ name: 'AddProjectAwait', params: { name: 'test' } });
     } finally {
       state.working = false;

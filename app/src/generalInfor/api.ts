@@ -1,13 +1,13 @@
-import type { TeamEntry, UnitEntry } from '@site/contract';
-import type { RequestLayer } from '../core/request.ts';
-import { query } from '../core/request.ts';
+import { projectsApi, teamsApi, unitsApi, type TeamEntry, type UnitEntry } from '@site/contract';
+import { call } from '../core/call.ts';
+import type { RequestLayer, RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
 /** A unit as the pickers list it. */
-export type UnitChoice = Pick<UnitEntry, 'participatName'> & { id: Id };
+export type UnitChoice = Pick<UnitEntry, 'id' | 'participatName'>;
 
 /** A team as the pickers list it. */
-export type TeamChoice = Pick<TeamEntry, 'teamName'> & { id: Id };
+export type TeamChoice = Pick<TeamEntry, 'id' | 'teamName'>;
 
 export interface JoinRequest {
   userId: string;
@@ -17,46 +17,22 @@ export interface JoinRequest {
   userType: string;
 }
 
-/** The joining user's new staff record in the project. */
-export interface JoinAnswer {
-  id: Id;
-  projectId: Id;
-  projectName: string;
-  templatesId: Id;
-  userType?: string | null;
-  participatId?: Id | null;
-  teamId?: Id | null;
-}
-
-/** The members of a staff record the waiting screen reads. */
-export interface StaffState {
-  id?: Id;
-  isVerify?: number | string | null;
-}
-
 /** The units of a project. */
-export function unitsByProject(request: RequestLayer, projectId: Id, opts?: { busy?: boolean }) {
-  return request.getAjax<never, UnitChoice>(
-    `/api/zhgdc/participat/byProject?${query({ projectId: String(projectId) })}`,
-    'GET',
-    opts,
-  );
+export function unitsByProject(request: RequestLayer, projectId: Id, opts?: RequestOptions) {
+  return call(request, unitsApi.byProject, { query: { projectId: String(projectId) } }, opts);
 }
 
 /** The teams of one unit. */
-export function teamsByParticipat(request: RequestLayer, participatId: Id, opts?: { busy?: boolean }) {
-  return request.getAjax<never, TeamChoice>(
-    `/api/zhgdc/team/byParticipat?${query({ participatId: String(participatId) })}`,
-    'GET',
-    opts,
-  );
+export function teamsByParticipat(request: RequestLayer, participatId: Id, opts?: RequestOptions) {
+  return call(request, teamsApi.byParticipat, { query: { participatId: String(participatId) } }, opts);
 }
 
-export function joinProject(request: RequestLayer, body: JoinRequest, opts?: { busy?: boolean }) {
-  return request.ajax<JoinAnswer>('/api/zhgdc/staff/joinProject', 'POST', { ...body }, opts);
+/** The joining user's new staff record in the project. */
+export function joinProject(request: RequestLayer, body: JoinRequest, opts?: RequestOptions) {
+  return call(request, projectsApi.joinProject, { body: { ...body } }, opts);
 }
 
 /** One staff record; `object` is absent when there is none with that id. */
-export function staffRecord(request: RequestLayer, staffId: Id, opts?: { busy?: boolean }) {
-  return request.getAjax<StaffState>(`/api/zhgdc/staff/${encodeURIComponent(String(staffId))}`, 'GET', opts);
+export function staffRecord(request: RequestLayer, staffId: Id, opts?: RequestOptions) {
+  return call(request, projectsApi.staff, { params: { staffId: String(staffId) } }, opts);
 }

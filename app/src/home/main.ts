@@ -1,14 +1,13 @@
 import { computed, reactive } from 'vue';
-import type { ProjectSchedule } from '@site/contract';
+import type { HistoryDay, ProjectSchedule } from '@site/contract';
 import { dateFtt, isNaN as present } from '../core/format.ts';
 import type { Id, UserInfo } from '../core/store.ts';
 import { timeouts } from '../platform/clock/timeouts.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
 import type { ScreenContext } from '../shell/context.ts';
-import { registerPush } from '../shell/push.ts';
+import { makeCurrent } from '../shell/push.ts';
 import { ROLE_RULES, admits, attendanceTarget, type RoleRuleName } from '../shell/roles.ts';
 import * as api from './api.ts';
-import type { RecentDay } from './api.ts';
 
 export const PENDING_POLL_MS = 5000;
 export const SWITCH_TEXT = '项目切换中..';
@@ -83,7 +82,7 @@ export function createMain(ctx: ScreenContext) {
     projectName: '',
     month: dateFtt(new Date(ctx.clock.now()), 'yyyy/MM'),
     attendance: { alreadyDays: '' as number | string, notAlreadDays: '' as number | string },
-    recentDays: [] as RecentDay[],
+    recentDays: [] as HistoryDay[],
     schedule: null as Partial<ProjectSchedule> | null,
     scheduleMissing: false,
     ring: RING_FIRST,
@@ -245,17 +244,7 @@ export function createMain(ctx: ScreenContext) {
       if (answer) ctx.feedback.hideOverlay();
       return;
     }
-    state.userInfo = ctx.store.setCurrentProject(
-      {
-        staffId: staff.id,
-        projectId: staff.projectId,
-        projectName: staff.projectName,
-        templatesId: staff.templatesId,
-      },
-      staff.userType,
-    );
-    // The record holds the new staff id by now, which the registration sends once the id arrives.
-    void registerPush(ctx).catch(() => {});
+    state.userInfo = makeCurrent(ctx, staff);
     state.role = staff.userType ?? '';
     state.projectName = String(staff.projectName ?? '');
     refreshData();

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { isNaN as present } from '../core/format.ts';
 import type { Id } from '../core/store.ts';
 import { timeouts } from '../platform/clock/timeouts.ts';
-import { registerPush } from '../shell/push.ts';
+import { makeCurrent } from '../shell/push.ts';
 import * as api from './api.ts';
-import type { CreatedProject, Template } from './api.ts';
+import type { Membership, TemplateEntry } from '@site/contract';
 import type { ProjectContext } from './context.ts';
 
 export const PICKER_DELAY_MS = 500;
@@ -21,11 +21,11 @@ export function createCreateProject(ctx: ProjectContext) {
     name: '',
     templateName: '',
     templatesId: null as Id | null,
-    templates: [] as Template[],
+    templates: [] as TemplateEntry[],
     /** A request of "创建" is under way; further taps wait for it. */
     working: false,
     /** The project made by this screen, kept while its QR steps are not done. */
-    created: null as CreatedProject | null,
+    created: null as Membership | null,
     /** The project exists but its QR image is not saved yet; "创建" then retries only that. */
     qrFailed: false,
   });
@@ -70,7 +70,7 @@ export function createCreateProject(ctx: ProjectContext) {
   }
 
   /** Steps after the project exists: QR image of its id, upload, the project PUT, then the shell. */
-  async function qrSteps(project: CreatedProject): Promise<QrStepsOutcome> {
+  async function qrSteps(project: Membership): Promise<QrStepsOutcome> {
     ctx.feedback.showOverlay('', CREATING_TEXT);
     let image: Blob;
     try {
@@ -130,17 +130,7 @@ export function createCreateProject(ctx: ProjectContext) {
         ctx.feedback.hideOverlay();
         return;
       }
-      ctx.store.setCurrentProject(
-        {
-          staffId: project.id,
-          projectId: project.projectId,
-          projectName: project.projectName,
-          templatesId: project.templatesId,
-        },
-        project.userType,
-      );
-      // The record now holds the new staff id, which the registration sends when the id arrives.
-      void registerPush(ctx).catch(() => {});
+      makeCurrent(ctx, project);
       state.created = project;
       await qrSteps(project);
     } finally {

@@ -1,3 +1,5 @@
+import { pushApi } from '@site/contract';
+import { call } from '../core/call.ts';
 import type { RequestLayer } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
@@ -9,5 +11,5 @@ export interface PushRegistration {
 
 /** Tells the service which device to notify for the staff record. */
 export function saveStaffJpush(request: RequestLayer, body: PushRegistration) {
-  return request.ajax('/api/zhgdc/staff/saveStaffJpush', 'PUT', { ...body });
+  return call(request, pushApi.saveStaffJpush, { body: { ...body, id: body.id ?? undefined } });
 }

@@ -1,12 +1,14 @@
-import type { Envelope } from '@site/contract';
-import { withQuery, type RequestLayer, type RequestOptions } from '../core/request.ts';
+import { accountApi, type AnswerOf } from '@site/contract';
+import { call } from '../core/call.ts';
+import type { RequestLayer, RequestOptions } from '../core/request.ts';
 import type { AccountKind } from '../core/store.ts';
 
 /**
  * The login answer: `accessToken` and `userInfo` (the record as JSON text) stand beside
- * `msgCode` and `msg` at the top level of the envelope.
+ * `msgCode` and `msg` at the top level of the envelope; a refusal carries neither.
  */
-export type LoginAnswer = Envelope & { accessToken?: string; userInfo?: string };
+export type LoginAnswer = Partial<AnswerOf<typeof accountApi.login>> & { msgCode: number };
+type Done = AnswerOf<typeof accountApi.register>;
 
 /** Password login; the phone number travels as `username`. */
 export function login(
@@ -15,7 +17,7 @@ export function login(
   password: string,
   opts?: RequestOptions,
 ): Promise<LoginAnswer | undefined> {
-  return request.ajaxLogin('/base/login', 'POST', { username: phone, password }, opts);
+  return call(request, accountApi.login, { body: { username: phone, password } }, opts);
 }
 
 /** Login with the SMS code sent to the phone. */
@@ -25,7 +27,7 @@ export function smsLogin(
   smsCode: string,
   opts?: RequestOptions,
 ): Promise<LoginAnswer | undefined> {
-  return request.ajaxLogin('/mobile', 'POST', { username: phone, smsCode }, opts);
+  return call(request, accountApi.smsLogin, { body: { username: phone, smsCode } }, opts);
 }
 
 /** Asks the service to text a verification code to the phone. */
@@ -33,8 +35,8 @@ export function smsCode(
   request: RequestLayer,
   phone: string,
   templateCode: string,
-): Promise<Envelope | undefined> {
-  return request.getAjax(withQuery('/code/sms', { mobile: phone, templateCode }), 'GET');
+): Promise<Done | undefined> {
+  return call(request, accountApi.smsCode, { query: { mobile: phone, templateCode } });
 }
 
 export interface Registration {
@@ -50,13 +52,16 @@ export function register(
   request: RequestLayer,
   r: Registration,
   opts?: RequestOptions,
-): Promise<Envelope | undefined> {
-  return request.ajaxLogin(
-    '/base/register/',
-    'POST',
-    { username: r.phone, password: r.password, name: r.name, f1: '', f3: r.kind, smsCode: r.smsCode },
-    opts,
-  );
+): Promise<Done | undefined> {
+  const body = {
+    username: r.phone,
+    password: r.password,
+    name: r.name,
+    f1: '',
+    f3: r.kind,
+    smsCode: r.smsCode,
+  };
+  return call(request, accountApi.register, { body }, opts);
 }
 
 /** Sets a new password, proved by the SMS code. */
@@ -66,6 +71,6 @@ export function resetPassword(
   password: string,
   smsCode: string,
   opts?: RequestOptions,
-): Promise<Envelope | undefined> {
-  return request.ajaxLogin('/base/register/modify', 'POST', { username: phone, password, smsCode }, opts);
+): Promise<Done | undefined> {
+  return call(request, accountApi.reset, { body: { username: phone, password, smsCode } }, opts);
 }

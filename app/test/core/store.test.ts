@@ -48,10 +48,13 @@ describe('LocalStore', () => {
       userType: 'STAFF_MANAGER',
       somethingNew: { nested: [1, 2] },
     });
-    store.setCurrentProject(
-      { staffId: 55, projectId: 'p-7', projectName: '滨江花园', templatesId: 2 },
-      'TEAM_MANAGER',
-    );
+    store.setCurrentProject({
+      id: 55,
+      projectId: 'p-7',
+      projectName: '滨江花园',
+      templatesId: 2,
+      userType: 'TEAM_MANAGER',
+    });
     expect(store.userInfo).toEqual({
       userId: 9,
       staffId: 55,
@@ -67,7 +70,7 @@ describe('LocalStore', () => {
     expect(store.role).toBe('TEAM_MANAGER');
 
     // An answer without a role leaves the role key empty, so every role test fails.
-    store.setCurrentProject({ staffId: 56, projectId: 'p-8', projectName: 'B', templatesId: 1 }, undefined);
+    store.setCurrentProject({ id: 56, projectId: 'p-8', projectName: 'B', templatesId: 1, userType: '' });
     expect(store.userType).toBe('');
     expect(store.role).toBeNull();
   });
