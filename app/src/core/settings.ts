@@ -1,3 +1,4 @@
+import { uploadApi } from '@site/contract';
 /** Build settings, fixed when the client is built; nothing here changes at run time. */
 export interface AppSettings {
   /** Scheme, host and port of the service; request paths (starting with "/") are appended to it. */
@@ -35,7 +36,7 @@ export interface PageLocation {
 }
 
 export const DEFAULT_UPLOAD_PORT = '9002';
-export const UPLOAD_PATH = '/api/base/files/upload';
+const UPLOAD_PATH = uploadApi.upload.path;
 
 function given(value: string | undefined): string | undefined {
   const text = value?.trim();

@@ -1,3 +1,4 @@
+import { pushApi } from '@site/contract';
 import type { Push, PushMessage } from './types';
 
 export type * from './types';
@@ -42,7 +43,7 @@ export function createPush(opts: { baseAddress: string; serviceWorker?: string }
 
   function connect() {
     if (typeof EventSource === 'undefined' || source || listeners.size === 0) return;
-    const url = `${opts.baseAddress}/api/zhgdc/push/stream?registrationId=${encodeURIComponent(readId())}`;
+    const url = `${opts.baseAddress}${pushApi.stream.path}?registrationId=${encodeURIComponent(readId())}`;
     const es = new EventSource(url);
     source = es;
     es.onopen = () => (retry = MIN_RETRY);
