@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { ActionSheet, Loading, Overlay } from 'vant';
+import FeedbackHost from './FeedbackHost.vue';
+import { feedback } from './index';
+import { sheetState } from './state';
+
+// The host with Vant's real action sheet: what a tap on the sheet hands back to the screen.
+
+let host: VueWrapper | null = null;
+
+function mountHost(): VueWrapper {
+  host = mount(FeedbackHost, {
+    attachTo: document.body,
+    global: { components: { VanActionSheet: ActionSheet, VanOverlay: Overlay, VanLoading: Loading } },
+  });
+  return host;
+}
+
+afterEach(() => {
+  host?.unmount();
+  host = null;
+  sheetState.show = false;
+  sheetState.resolve = null;
+});
+
+const tap = (selector: string, index = 0) =>
+  (document.querySelectorAll(selector)[index] as HTMLElement | undefined)?.click();
+
+describe('action sheet', () => {
+  it.each([
+    ['the first item', 0, '.van-action-sheet__item', 0],
+    ['the second item', 1, '.van-action-sheet__item', 1],
+    ['cancel', null, '.van-action-sheet__cancel', 0],
+    ['the overlay', null, '.van-overlay', 0],
+  ])('tapping %s settles it with %j and hides it', async (_label, expected, selector, index) => {
+    mountHost();
+    const answer = feedback.actionSheet({ title: '', items: ['创建项目', '加入项目'], cancel: '取消' });
+    await flushPromises();
+    expect(document.querySelectorAll('.van-action-sheet__item')).toHaveLength(2);
+    tap(selector, index);
+    await expect(answer).resolves.toBe(expected);
+    await flushPromises();
+    expect(sheetState.show).toBe(false);
+  });
+
+  it('a sheet opened over an unsettled one cancels the first and keeps its own choice', async () => {
+    mountHost();
+    const first = feedback.actionSheet({ items: ['甲'] });
+    const second = feedback.actionSheet({ items: ['乙', '丙'] });
+    await expect(first).resolves.toBeNull();
+    await flushPromises();
+    tap('.van-action-sheet__item', 1);
+    await expect(second).resolves.toBe(1);
+  });
+});
