@@ -1,56 +1,55 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
+import { inject } from 'vitest';
+import { freePort } from './ports.ts';
+import type { E2eClient } from './setup.ts';
+
+export { freePort } from './ports.ts';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..');
 
-/** The upload port the e2e client build talks to (VITE_UPLOAD_PORT of `npm run test:e2e`). */
-export const E2E_UPLOAD_PORT = 19002;
+/** The client build of this run and the upload port it was built for (made by the global setup). */
+export function e2eClient(): E2eClient {
+  const client = inject('e2eClient');
+  if (!client) throw new Error('no client build: run the roads with --config e2e/vitest.config.ts');
+  return client;
+}
 
-/** The e2e build lives apart from `app/dist`, so `npm start` and the browser roads never rebuild each other's. */
-export const E2E_CLIENT_DIR = join(root, 'app', 'dist-e2e');
+/** The folder of this run's client build. */
+export const E2E_CLIENT_DIR = e2eClient().dir;
 
 export interface SystemOptions {
-  /** Give the server the upload port the client was built for (19002); retried while taken. */
+  /** Give the server the upload port the client was built for. */
   uploads?: boolean;
   /** Load the demo data. */
   demo?: boolean;
   env?: Record<string, string>;
 }
 
+export interface DemoAccount {
+  phone: string;
+  password: string;
+}
+
 export interface RunningSystem {
   url: string;
   uploadPort: number;
   dataDir: string;
+  /** The demo accounts the server printed (with `demo`), in its order. */
+  demoAccounts: DemoAccount[];
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const srv = createServer();
-    srv.once('error', () => ok(true));
-    srv.listen(port, '0.0.0.0', () => srv.close(() => ok(false)));
-  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+class AddressTaken extends Error {}
+
+function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; out: string }> {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
@@ -68,95 +67,74 @@ function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: str
       const m = /READY (\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        ok({ child, url: m[1].replace(/\/$/, '') });
+        ok({ child, url: m[1].replace(/\/$/, ''), out });
       }
     });
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     child.once('exit', (code) => {
       clearTimeout(timer);
-      fail(new Error(`server exited with ${code}:\n${out}\n${err}`));
+      const text = `server exited with ${code}:\n${out}\n${err}`;
+      fail(/EADDRINUSE/.test(out + err) ? new AddressTaken(text) : new Error(text));
     });
   });
 }
 
-const UPLOAD_LOCK = join(tmpdir(), 'site-e2e-uploads.lock');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** The demo accounts from the server's start-up lines: "  phone / password  name ...". */
+function demoAccounts(out: string): DemoAccount[] {
+  return [...out.matchAll(/^ {2}(\d{11}) \/ (\S+)/gm)].map((m) => ({ phone: m[1], password: m[2] }));
 }
 
-/** Takes the upload-port lock (a folder holding the owner's pid); a lock whose owner died is taken over. */
-async function lockUploads(): Promise<() => void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      mkdirSync(UPLOAD_LOCK);
-      writeFileSync(join(UPLOAD_LOCK, 'pid'), String(process.pid));
-      return () => rmSync(UPLOAD_LOCK, { recursive: true, force: true });
-    } catch {
-      let owner = NaN;
-      try {
-        owner = Number(readFileSync(join(UPLOAD_LOCK, 'pid'), 'utf8'));
-      } catch {
-        // Just made by its owner, pid not written yet.
-      }
-      if (Number.isInteger(owner) && owner > 0 && !alive(owner))
-        rmSync(UPLOAD_LOCK, { recursive: true, force: true });
-      else await sleep(500);
-    }
-  }
-  throw new Error('the upload port stayed locked for 5 minutes');
-}
+/**
+ * A loopback address of its own (127.0.0.0/8 is all loopback), so that the systems with uploads
+ * share this run's upload port without a lock; the page's host decides where the client uploads.
+ */
+const ownLoopback = () => `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
 
 /** Starts the real server on free ports with a fresh data folder. */
 export async function startSystem(opts: SystemOptions = {}): Promise<RunningSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-'));
-  const uploadPort = opts.uploads ? E2E_UPLOAD_PORT : await freePort();
-  // Roads that upload share one port: each holds a lock from start to stop, then waits for the port.
-  const releaseUploads = opts.uploads ? await lockUploads() : () => {};
-  if (opts.uploads) {
-    for (let i = 0; i < 120 && (await portTaken(uploadPort)); i++) await sleep(500);
-  }
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    UPLOAD_PORT: String(uploadPort),
-    DATA_DIR: dataDir,
-    DEMO: opts.demo ? '1' : '0',
-    CLIENT_DIR: E2E_CLIENT_DIR,
-    ...opts.env,
-  };
-  delete env.DATABASE_URL;
-  if (opts.env?.DATABASE_URL) env.DATABASE_URL = opts.env.DATABASE_URL;
-  let launched: Awaited<ReturnType<typeof launch>>;
-  try {
-    launched = await launch(env);
-  } catch (e) {
-    releaseUploads();
-    throw e;
-  }
-  const { child, url } = launched;
-  return {
-    url,
-    uploadPort,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([gone, sleep(5000)]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      releaseUploads();
+  for (let attempt = 1; ; attempt++) {
+    const host = opts.uploads ? ownLoopback() : '127.0.0.1';
+    const uploadPort = opts.uploads ? e2eClient().uploadPort : await freePort(host);
+    const port = await freePort(host);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: host,
+      PORT: String(port),
+      UPLOAD_PORT: String(uploadPort),
+      DATA_DIR: dataDir,
+      DEMO: opts.demo ? '1' : '0',
+      CLIENT_DIR: e2eClient().dir,
+      ...opts.env,
+    };
+    delete env.DATABASE_URL;
+    if (opts.env?.DATABASE_URL) env.DATABASE_URL = opts.env.DATABASE_URL;
+    let launched: Awaited<ReturnType<typeof launch>>;
+    try {
+      launched = await launch(env);
+    } catch (e) {
+      // Someone took a port between the pick and the start: again on other ports.
+      if (e instanceof AddressTaken && attempt < 5) continue;
       rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+      throw e;
+    }
+    const { child, url, out } = launched;
+    return {
+      url,
+      uploadPort,
+      dataDir,
+      demoAccounts: demoAccounts(out),
+      async stop() {
+        if (child.exitCode === null) {
+          const gone = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await Promise.race([gone, sleep(5000)]);
+          if (child.exitCode === null) child.kill('SIGKILL');
+        }
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
 }
 
 export interface PhoneOptions {
