@@ -1,12 +1,41 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+/** A url() naming another host: "//host/..." or "http(s)://host/...". */
+const REMOTE_URL = /url\(\s*['"]?(?:https?:)?\/\//;
+
+/**
+ * The app loads nothing from outside hosts. Vant's icon font lists a CDN copy after the copy
+ * inlined in its CSS; the browser would still reach for it, and the page's policy blocks it.
+ * Such sources are dropped from every @font-face, and a build whose CSS still names another
+ * host fails.
+ */
+function ownAssetsOnly(): Plugin {
+  const remoteSource = /,\s*url\(\s*['"]?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g;
+  return {
+    name: 'own-assets-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(?:$|\?)/.test(id) || !code.includes('@font-face')) return null;
+      return { code: code.replace(remoteSource, ''), map: null };
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && REMOTE_URL.test(String(file.source)))
+          this.error(
+            `${file.fileName} loads from another host: ${REMOTE_URL.exec(String(file.source))?.[0]}`,
+          );
+      }
+    },
+  };
+}
+
 // Build settings come from VITE_* variables; the defaults fit the embedded server.
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [ownAssetsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { typebox: fileURLToPath(new URL('./src/core/schemaless.ts', import.meta.url)) } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
   server: { port: 5173 },
