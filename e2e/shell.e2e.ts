@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPhone, startSystem, swipe, type Phone, type RunningSystem } from './harness.ts';
-import { api, PASSWORD, register, topWindow } from './steps.ts';
+import { api, outputFile, PASSWORD, register, topWindow } from './steps.ts';
 
 let sys: RunningSystem;
 let phone: Phone;
@@ -14,6 +15,34 @@ afterAll(async () => {
   await phone?.close();
   await sys?.stop();
 });
+
+/** WCAG contrast of two sRGB colours given as [r, g, b] 0..255. */
+function contrast(a: number[], b: number[]): number {
+  const lum = (c: number[]) => {
+    const [r, g, bl] = c.map((v) => {
+      const x = v / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The colour a dot shows on the white page: its background blended by its opacity. */
+const dotColours = (page: Page) =>
+  page.locator('[data-window="BootPage"] .van-swipe__indicator').evaluateAll((els) =>
+    els.map((el) => {
+      const st = getComputedStyle(el);
+      const [r, g, b, a = 1] = (st.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      const alpha = a * Number(st.opacity);
+      return {
+        active: el.classList.contains('van-swipe__indicator--active'),
+        rgb: [r, g, b].map((v) => Math.round(v * alpha + 255 * (1 - alpha))),
+        width: el.getBoundingClientRect().width,
+      };
+    }),
+  );
 
 const GUIDE = [
   ['智慧工地管理平台', ''],
@@ -32,6 +61,14 @@ describe('first start and the guide', () => {
       GUIDE.map((g) => g[1]).filter(Boolean),
     );
     expect(await guide.locator('.van-swipe__indicator').count()).toBe(4);
+    // Every dot stands out from the white page (3:1, the least for parts of a control); the one of
+    // the page shown is told apart by its width.
+    const dots = await dotColours(page);
+    expect(dots.map((d) => d.active)).toEqual([true, false, false, false]);
+    for (const d of dots) expect(contrast(d.rgb, [255, 255, 255])).toBeGreaterThanOrEqual(3);
+    expect(dots[0].width).toBeGreaterThan(dots[1].width * 2);
+    await expect.poll(async () => (await guide.boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: outputFile('guide-first.png') });
     expect(await page.evaluate(() => localStorage.getItem('ls:page'))).toBeNull();
 
     // Each swipe to the left brings the next page into view.
