@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
-import { loginInUi, outputFile, topWindow } from './steps.ts';
+import { api, lastToast, loginInUi, outputFile, PASSWORD, register, stored, topWindow } from './steps.ts';
 
 // The home of the demo project manager, as a person first meets it: what the page loads, and the
 // create icon's action sheet.
@@ -91,6 +91,81 @@ describe('the home of a project manager (demo data)', () => {
     await expect
       .poll(() => page.locator('[data-screen="createProject"] .hb-title').textContent())
       .toBe('创建项目');
+    expect(problems).toEqual([]);
+  });
+
+  it('a join of its own that still waits shows the waiting panel and asks the service for nothing else', async () => {
+    // Another manager's project, which the demo project manager asks to join as its manager.
+    await register(sys, '13712349001', 'MANAGER', '孙经理');
+    const other = await api<{ accessToken: string; userInfo: string }>(sys, '/base/login', {
+      method: 'POST',
+      form: { username: '13712349001', password: PASSWORD },
+    });
+    const userId = (JSON.parse(other.userInfo) as { userId: number }).userId;
+    const templates = await api<{ data: { id: number }[] }>(sys, '/api/zhgdc/templates/', {
+      token: other.accessToken,
+    });
+    const made = await api<{ msgCode: number }>(sys, '/api/zhgdc/project/', {
+      method: 'POST',
+      token: other.accessToken,
+      json: { userId, projectName: '城北新区', templatesId: templates.data[0].id },
+    });
+    expect(made.msgCode).toBe(0);
+    const projects = await api<{ data: { id: number; projectName: string }[] }>(
+      sys,
+      '/api/zhgdc/project/queryByPhone?phone=13712349001',
+      { token: other.accessToken },
+    );
+    const projectId = projects.data.find((p) => p.projectName === '城北新区')!.id;
+    const token = (await stored(page, 'token'))!;
+    const me = JSON.parse((await stored(page, 'userInfo'))!) as { userId: number };
+    const joined = await api<{ msgCode: number; object: Record<string, unknown> }>(
+      sys,
+      '/api/zhgdc/staff/joinProject',
+      {
+        method: 'POST',
+        token,
+        json: {
+          userId: String(me.userId),
+          projectId: String(projectId),
+          participatId: '',
+          teamId: '',
+          userType: 'PROJECT_MANAGER',
+        },
+      },
+    );
+    expect(joined.msgCode).toBe(0);
+    // The store as the join form leaves it: the new project is current.
+    await page.evaluate((o) => {
+      const info = JSON.parse(localStorage.getItem('ls:userInfo')!) as Record<string, unknown>;
+      Object.assign(info, {
+        projectId: o.projectId,
+        projectName: o.projectName,
+        templatesId: o.templatesId,
+        staffId: o.id,
+      });
+      localStorage.setItem('ls:userInfo', JSON.stringify(info));
+      localStorage.setItem('ls:userType', String(o.userType));
+    }, joined.object);
+
+    // The page's timers run on a clock of the test's, so that poll rounds pass without waiting.
+    await page.clock.install();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.reload();
+    const waiting = home().locator('[data-test="waiting"]');
+    await expect.poll(() => waiting.isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => home().locator('.home-name').textContent()).toBe('城北新区');
+    expect(await waiting.textContent()).toContain('您的加入申请正在审核中');
+    await page.clock.runFor(3 * 5000);
+    expect(asked.filter((p) => p.startsWith('/api/'))).not.toContain('/api/zhgdc/staff/queryNotVertiyNumber');
+    expect(asked.filter((p) => p.startsWith('/api/zhgdc/gate/'))).toEqual([]);
+    expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
+    await page.screenshot({ path: outputFile('home-waiting.png') });
+
+    // "刷新" before approval says so.
+    await waiting.getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => lastToast(page)).toContain('尚未审核');
     expect(problems).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import {
   NO_PROJECT_TEXT,
   PENDING_POLL_MS,
   SWITCH_DOWN_MS,
+  STILL_WAITING_TEXT,
   SWITCH_TEXT,
   bannerLeft,
   createMain,
@@ -253,6 +254,129 @@ describe('pending count poll', () => {
     await vi.waitFor(() => expect(m.state.recentDays.length).toBeGreaterThan(0));
     expect(m.view.backlog).toBe(true);
     expect(m.state.pending).toBe('');
+    m.dispose();
+  });
+});
+
+describe('own join waiting', () => {
+  /** A project manager of one project who asked to join another as its project manager. */
+  async function managerWaitingElsewhere() {
+    const own = await projectManager(server, '自己的工地');
+    const other = await projectManager(server, '别人的工地');
+    const staffId = await addStaff(server.db, other.projectId as number, {
+      account: own.account,
+      userType: 'PROJECT_MANAGER',
+      waiting: true,
+    });
+    const waiting: Member = { ...own, staffId, projectId: other.projectId, projectName: '别人的工地' };
+    return { own, other, waiting };
+  }
+
+  /** The paths the screen asks the service for, in order. */
+  function recordPaths(ctx: ReturnType<typeof contextOf>): string[] {
+    const paths: string[] = [];
+    const getAjax = ctx.request.getAjax.bind(ctx.request);
+    ctx.request.getAjax = ((path: string, ...rest: unknown[]) => {
+      paths.push(path.replace(/\?.*$/, ''));
+      return (getAjax as (...a: unknown[]) => unknown)(path, ...rest);
+    }) as typeof ctx.request.getAjax;
+    return paths;
+  }
+
+  it('a manager whose join waits sends no poll nor data requests and shows the waiting panel', async () => {
+    const { other, waiting } = await managerWaitingElsewhere();
+    const ctx = contextOf(server, waiting);
+    const paths = recordPaths(ctx);
+    vi.useFakeTimers(TIMERS);
+    const m = createMain(ctx);
+    m.start();
+    await vi.waitFor(() => expect(m.state.waiting).toBe(true));
+    await vi.advanceTimersByTimeAsync(3 * PENDING_POLL_MS);
+    ctx.windows.reappear();
+    await vi.advanceTimersByTimeAsync(PENDING_POLL_MS);
+    await new Promise((r) => setImmediate(r));
+    // Only the own record, read at start and again on reappearing: nothing the service would refuse.
+    expect(new Set(paths)).toEqual(new Set([`/api/zhgdc/staff/${waiting.staffId}`]));
+    expect(ctx.feedback.toasts).toEqual([]);
+    expect(ctx.windows.opened).toEqual([]);
+    expect(m.state.pending).toBe('');
+
+    // "刷新" before the approval says it still waits.
+    vi.useRealTimers();
+    await m.recheck();
+    expect(ctx.feedback.toasts).toEqual([{ message: STILL_WAITING_TEXT }]);
+    expect(m.state.waiting).toBe(true);
+
+    // Approved: "刷新" loads the dashboard and the pending count follows.
+    await server.db
+      .updateTable('staff')
+      .set({ is_verify: 0 })
+      .where('id', '=', Number(waiting.staffId))
+      .execute();
+    await worker(server, other);
+    await m.recheck();
+    expect(m.state.waiting).toBe(false);
+    await vi.waitFor(() => expect(m.state.pending).toBe(1));
+    await vi.waitFor(() => expect(m.state.recentDays.length).toBeGreaterThan(0));
+    expect(ctx.feedback.toasts).toHaveLength(1);
+    m.dispose();
+  });
+
+  it('a join made elsewhere stops the poll when the home reappears; switching back starts it again', async () => {
+    const { own, waiting } = await managerWaitingElsewhere();
+    const ctx = contextOf(server, own);
+    const m = createMain(ctx);
+    m.start();
+    await vi.waitFor(() => expect(m.state.pending).toBe(0));
+    await vi.waitFor(() => expect(m.state.recentDays.length).toBeGreaterThan(0));
+    expect(m.state.waiting).toBe(false);
+
+    // The join form made the other project current, as a join does.
+    ctx.store.setCurrentProject({
+      id: waiting.staffId,
+      projectId: waiting.projectId,
+      projectName: '别人的工地',
+      templatesId: 1,
+      userType: 'PROJECT_MANAGER',
+    });
+    const paths = recordPaths(ctx);
+    vi.useFakeTimers(TIMERS);
+    ctx.windows.reappear();
+    await vi.waitFor(() => expect(m.state.waiting).toBe(true));
+    expect(m.state.projectName).toBe('别人的工地');
+    await vi.advanceTimersByTimeAsync(2 * PENDING_POLL_MS);
+    await new Promise((r) => setImmediate(r));
+    expect(paths).toEqual([`/api/zhgdc/staff/${waiting.staffId}`]);
+    expect(ctx.feedback.toasts).toEqual([]);
+
+    // The switcher still works: back in the own project the dashboard and the count return.
+    vi.useRealTimers();
+    ctx.pickers.answers.push({ index: 0, text: '自己的工地', value: own.projectId });
+    await m.switchProject();
+    expect(m.state.waiting).toBe(false);
+    expect(ctx.store.userInfo?.staffId).toBe(own.staffId);
+    await vi.waitFor(() => expect(paths).toContain('/api/zhgdc/staff/queryNotVertiyNumber'));
+    await vi.waitFor(() => expect(paths).toContain('/api/zhgdc/gate/qeuryHistory'));
+    m.dispose();
+  });
+
+  it('switching to a project whose join waits shows the waiting panel and stops the poll', async () => {
+    const { own, waiting } = await managerWaitingElsewhere();
+    const ctx = contextOf(server, own);
+    const m = createMain(ctx);
+    m.start();
+    await vi.waitFor(() => expect(m.state.pending).toBe(0));
+    ctx.pickers.answers.push({ index: 1, text: '别人的工地', value: waiting.projectId });
+    await m.switchProject();
+    expect(ctx.store.userInfo?.projectId).toBe(waiting.projectId);
+    expect(m.state.waiting).toBe(true);
+    const paths = recordPaths(ctx);
+    vi.useFakeTimers(TIMERS);
+    await vi.advanceTimersByTimeAsync(2 * PENDING_POLL_MS);
+    await new Promise((r) => setImmediate(r));
+    expect(paths).toEqual([]);
+    // No refusal of the service ("您的加入申请正在审核中") is toasted.
+    expect(ctx.feedback.toasts.filter((t) => t.message !== switchedText('别人的工地'))).toEqual([]);
     m.dispose();
   });
 });

@@ -6,6 +6,7 @@ import { timeouts } from '../platform/clock/timeouts.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { makeCurrent } from '../shell/push.ts';
+import { AWAIT_TAIL, AWAIT_TEXT, REFRESH_LINK, STILL_WAITING_TEXT } from '../generalInfor/AddProjectAwait.ts';
 import { ROLE_RULES, admits, attendanceTarget, type RoleRuleName } from '../shell/roles.ts';
 import * as api from './api.ts';
 
@@ -22,6 +23,12 @@ export const BANNER_PICTURES = 2;
 export const BANNER = { width: 13.78, height: 5.78, gap: 1, left: 0.66 } as const;
 
 export const switchedText = (name: string) => `您已成功切换为${name}项目！`;
+
+/** The panel shown while the caller's own join of the current project waits for approval. */
+export const WAITING_TITLE = '您的加入申请正在审核中';
+export const WAITING_TEXT = `${AWAIT_TEXT}${REFRESH_LINK}${AWAIT_TAIL}`;
+export const WAITING_SWITCH_HINT = '也可点击左上角的项目名称，切换到其他项目';
+export { STILL_WAITING_TEXT };
 
 export type EntryKey = 'projectInfor' | 'serviceInfor' | 'units' | 'teams' | 'roster' | 'attendance';
 
@@ -91,6 +98,13 @@ export function createMain(ctx: ScreenContext) {
     bannerCount: BANNER_PICTURES,
     /** A switch is under way; the picker does not open again meanwhile. */
     switching: false,
+    /**
+     * The caller's own record in the shown project waits for approval: the service answers every
+     * project read with a refusal then, so the home asks for nothing and shows the waiting panel.
+     */
+    waiting: false,
+    /** "刷新" on the waiting panel is asking. */
+    rechecking: false,
   });
   const cleanups: (() => void)[] = [];
   const timers = timeouts(ctx.clock);
@@ -98,6 +112,10 @@ export function createMain(ctx: ScreenContext) {
   let poll: TimerHandle | null = null;
   let started = false;
   let alive = true;
+  /** The own-record check under way (or done); data waits for it. */
+  let checking: Promise<void> = Promise.resolve();
+  /** The staff id the last check was made for. */
+  let checkedStaff: Id | null | undefined;
 
   const who = () => ({ f3: state.userInfo.f3, userType: state.role });
   const allowed = (rule: RoleRuleName) => admits(ROLE_RULES[rule], who());
@@ -128,46 +146,87 @@ export function createMain(ctx: ScreenContext) {
       return;
     }
     state.projectName = String(state.userInfo.projectName ?? '');
-    if (admits(ROLE_RULES.homeWorkerStartCheck, who())) void checkWorker();
-    if (admits(ROLE_RULES.homePendingCount, who())) {
-      void fetchPending();
-      poll = ctx.clock.setInterval(() => void fetchPending(), PENDING_POLL_MS);
-    }
-    cleanups.push(ctx.windows.onReappear(reappear, { first: true }));
+    checking = checkOwnRecord(true);
+    cleanups.push(ctx.windows.onReappear(() => void reappear(), { first: true }));
   }
 
-  /** A worker without a staff record has no project; one whose join waits goes back to waiting. */
-  async function checkWorker(): Promise<void> {
+  /**
+   * Reads the caller's own staff record in the shown project. At start a worker without one has
+   * no project and one whose join waits goes back to waiting; for every account a waiting record
+   * stops the pending count and the data requests (the service refuses them while it waits).
+   */
+  async function checkOwnRecord(atStart: boolean): Promise<void> {
     const staffId = state.userInfo.staffId;
+    checkedStaff = staffId;
+    const worker = atStart && admits(ROLE_RULES.homeWorkerStartCheck, who());
     if (!hasId(staffId)) {
       // No staff id at all: there is no record to ask for.
-      void ctx.windows.open({ name: 'ProjectNot', reload: true, swipeBack: false });
+      state.waiting = false;
+      if (worker) void ctx.windows.open({ name: 'ProjectNot', reload: true, swipeBack: false });
+      followPoll();
       return;
     }
     const env = await api.staffRecord(ctx.request, staffId);
-    if (!env || !alive) return;
-    const record = env.object;
-    if (!present(record)) {
+    // A newer check (another project became current meanwhile) decides.
+    if (!alive || checkedStaff !== staffId) return;
+    const record = env?.object;
+    state.waiting = !!env && present(record) && Number(record?.isVerify) === 1;
+    if (worker && env && !present(record)) {
       void ctx.windows.open({ name: 'ProjectNot', reload: true, swipeBack: false });
-    } else if (Number(record?.isVerify) === 1) {
+    } else if (worker && state.waiting) {
       void ctx.windows.open({ name: 'AddProjectAwait', reload: true, swipeBack: false });
     }
+    followPoll();
+  }
+
+  /** The pending count runs for manager accounts while their own record does not wait. */
+  function followPoll(): void {
+    const wanted = alive && admits(ROLE_RULES.homePendingCount, who()) && !state.waiting;
+    if (wanted && poll === null) {
+      void fetchPending();
+      poll = ctx.clock.setInterval(() => void fetchPending(), PENDING_POLL_MS);
+    } else if (!wanted && poll !== null) {
+      ctx.clock.clearInterval(poll);
+      poll = null;
+    }
+  }
+
+  /** "刷新" on the waiting panel: approved by now, the dashboard loads; else a word that it waits. */
+  async function recheck(): Promise<void> {
+    if (state.rechecking) return;
+    state.rechecking = true;
+    try {
+      checking = checkOwnRecord(false);
+      await checking;
+    } finally {
+      state.rechecking = false;
+    }
+    if (!alive) return;
+    if (state.waiting) ctx.feedback.toast(STILL_WAITING_TEXT);
+    else refreshData();
   }
 
   async function fetchPending(): Promise<void> {
     const projectId = state.userInfo.projectId;
     // Without a project there is nothing to count, and the refusal would toast every 5 s.
-    if (!hasId(projectId)) return;
+    if (!hasId(projectId) || state.waiting) return;
     const env = await api.notVerifyNumber(ctx.request, projectId);
     const n = env?.object?.notVerifyNumber;
     if (env && alive && n !== undefined && n !== null) state.pending = n;
   }
 
-  function reappear(): void {
-    refreshData();
+  /**
+   * The record is re-read first, so that the data asked for is the current project's; a project
+   * made current elsewhere (a join) is checked again before anything is asked of it, and so is a
+   * waiting record, which may have been approved meanwhile.
+   */
+  async function reappear(): Promise<void> {
     state.bannerCount = BANNER_PICTURES;
     state.userInfo = (ctx.store.userInfo ?? {}) as UserInfo;
     state.projectName = String(state.userInfo.projectName ?? '');
+    if (state.waiting || state.userInfo.staffId !== checkedStaff) checking = checkOwnRecord(false);
+    await checking;
+    if (alive && !state.waiting) refreshData();
   }
 
   /** My attendance of the shown month, the recent days and the schedule. */
@@ -247,7 +306,11 @@ export function createMain(ctx: ScreenContext) {
     state.userInfo = makeCurrent(ctx, staff);
     state.role = staff.userType ?? '';
     state.projectName = String(staff.projectName ?? '');
-    refreshData();
+    // The answer is the caller's record there: a join that still waits shows the waiting panel.
+    checkedStaff = staff.id;
+    state.waiting = Number(staff.isVerify) === 1;
+    followPoll();
+    if (!state.waiting) refreshData();
     later(() => {
       ctx.feedback.hideOverlay();
       ctx.feedback.toast(switchedText(state.projectName), { duration: SWITCH_TOAST_MS, position: 'middle' });
@@ -341,6 +404,7 @@ export function createMain(ctx: ScreenContext) {
     openScanner,
     openCreate,
     openBacklog,
+    recheck,
     dispose,
   };
 }
