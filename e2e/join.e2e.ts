@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
+import { openPhone } from './harness.ts';
 import {
   PASSWORD,
   api,
@@ -9,6 +10,7 @@ import {
   lastToast,
   loginInUi,
   openWindow,
+  outputFile,
   pick,
   register,
   stored,
@@ -240,5 +242,48 @@ describe.sequential('joining a project by its QR code', () => {
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
     expect(await stored(page, 'participatId')).toBe('');
     expect(await stored(page, 'teamId')).toBe('');
+  });
+
+  it('a worker on a phone without a camera stays on the scanner and joins from the album', async () => {
+    // No fake camera here: Chromium finds no video device at all.
+    const p = await openPhone();
+    try {
+      const { page } = p;
+      const phone = await newAccount('LABOR_WORKER', '钱工');
+      await loginInUi(road.sys, page, phone);
+      await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
+      await page.getByRole('button', { name: '扫码加入' }).click();
+      await expect.poll(() => topWindow(page)).toBe('CodeQR');
+      const none = page.locator('[data-screen="CodeQR"] [data-test="no-camera"]');
+      await expect.poll(() => none.isVisible(), { timeout: 10000 }).toBe(true);
+      await expect.poll(() => none.textContent()).toContain('未找到可用的摄像头');
+      // Neither the leaving toast nor the scan overlay over a camera that is not there.
+      expect(await page.getByText('扫码错误请稍后再试').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-frame="AddFrm"]').count()).toBe(0);
+      expect(await topWindow(page)).toBe('CodeQR');
+      await expect.poll(async () => (await page.locator('[data-window="CodeQR"]').boundingBox())?.x).toBe(0);
+      await page.screenshot({ path: outputFile('scanner-no-camera.png') });
+
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        none.getByRole('button', { name: '从相册选择' }).click(),
+      ]);
+      await chooser.setFiles(road.file('stored-qr.png'));
+      await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProject');
+      expect(await stored(page, 'codeObject')).toBe(projectId);
+
+      // The header's "相册" works as well, after coming back.
+      await page.locator('[data-screen="AddProject"] .hb-back').click();
+      await expect.poll(() => topWindow(page)).toBe('CodeQR');
+      await expect.poll(() => none.isVisible(), { timeout: 10000 }).toBe(true);
+      const [again] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-screen="CodeQR"] [data-action="album"]').click(),
+      ]);
+      await again.setFiles(road.file('stored-qr.png'));
+      await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProject');
+    } finally {
+      await p.close();
+    }
   });
 });

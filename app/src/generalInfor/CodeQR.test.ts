@@ -155,6 +155,58 @@ describe('CodeQR', () => {
     m.dispose();
   });
 
+  describe('without a camera', () => {
+    const picture = new File([new Uint8Array([1])], 'qr.png', { type: 'image/png' });
+
+    it.each([
+      ['before the overlay came up', 0],
+      ['after the overlay came up', 300],
+    ])('%s: the window stays with the hint, no toast, no scan overlay', async (_label, after) => {
+      const { ctx, m, scanner } = setup();
+      m.start();
+      await vi.advanceTimersByTimeAsync(after);
+      scanner.report({ kind: 'noCamera' });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(m.state.noCamera).toBe(true);
+      expect(ctx.feedback.toasts).toEqual([]);
+      expect(ctx.windows.closed).toEqual([]);
+      expect(ctx.windows.frames).toEqual([]);
+      expect(scanner.isOpen).toBe(false);
+      m.dispose();
+    });
+
+    it('the album still joins; a picture without a code says so and the window stays', async () => {
+      const pictures: ScanResult[] = [{ kind: 'failed' }, { kind: 'decoded', text: '42' }];
+      const { ctx, m, scanner } = setup({ pick: async () => picture });
+      scanner.decodePicture = async () => pictures.shift()!;
+      m.start();
+      await vi.advanceTimersByTimeAsync(0);
+      scanner.report({ kind: 'noCamera' });
+      await m.pickAlbum();
+      expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['扫码失败,请从新扫码']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(ctx.windows.closed).toEqual([]);
+      await m.pickAlbum();
+      expect(ctx.store.codeObject).toBe('42');
+      expect(ctx.windows.opened).toEqual([{ name: 'AddProject', reload: true, params: { name: '42' } }]);
+      m.dispose();
+    });
+
+    it('coming back tries the camera again and drops the hint once it runs', async () => {
+      const { ctx, m, scanner } = setup();
+      m.start();
+      await vi.advanceTimersByTimeAsync(0);
+      scanner.report({ kind: 'noCamera' });
+      expect(m.state.noCamera).toBe(true);
+      ctx.windows.reappear();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(scanner.log).toEqual(['open', 'close', 'open']);
+      expect(m.state.noCamera).toBe(false);
+      expect(ctx.windows.frames.map((f) => f.name)).toEqual([OVERLAY_FRAME]);
+      m.dispose();
+    });
+  });
+
   it('pauses in the background and resumes in the foreground', async () => {
     const { m, scanner, visibility } = setup();
     m.start();

@@ -11,8 +11,15 @@ export const FRAME_DELAY_MS = 300;
 export const LEAVE_DELAY_MS = 300;
 export const OVERLAY_FRAME = 'AddFrm';
 
+/** Without a camera the window stays, for the album. */
+export const NO_CAMERA_TEXT = '未找到可用的摄像头';
+export const NO_CAMERA_HINT = '请点击右上角的“相册”，选择项目的二维码图片';
+export const NO_CAMERA_ALBUM = '从相册选择';
+
 /** Toasts of the scanner results that end the scan. */
-export const SCAN_FAILURE_TEXT: Readonly<Record<Exclude<ScanResult['kind'], 'decoded'>, string>> = {
+export const SCAN_FAILURE_TEXT: Readonly<
+  Record<Exclude<ScanResult['kind'], 'decoded' | 'noCamera'>, string>
+> = {
   cameraDenied: '请开启app访问手机摄像头权限',
   albumDenied: '请开启app访问手机相册权限',
   failed: '扫码失败,请从新扫码',
@@ -21,7 +28,14 @@ export const SCAN_FAILURE_TEXT: Readonly<Record<Exclude<ScanResult['kind'], 'dec
 
 /** The scanner window: the camera view, the overlay frame above it, the torch and the album. */
 export function createCodeQR(ctx: ScanContext) {
-  const state = reactive({ torch: false, torchAvailable: false, scanning: false, leaving: false });
+  const state = reactive({
+    torch: false,
+    torchAvailable: false,
+    scanning: false,
+    leaving: false,
+    /** The camera could not be opened: the window shows the hint and the album instead. */
+    noCamera: false,
+  });
   const timers = timeouts(ctx.clock);
   const later = timers.later;
   const offs: (() => void)[] = [];
@@ -47,6 +61,7 @@ export function createCodeQR(ctx: ScanContext) {
     state.torch = false;
     void ctx.scanner.open().then(() => {
       state.torchAvailable = ctx.scanner.torchAvailable;
+      if (ctx.scanner.isOpen) state.noCamera = false;
     });
     cancelOverlay();
     overlayTimer = ctx.clock.setTimeout(() => {
@@ -71,6 +86,18 @@ export function createCodeQR(ctx: ScanContext) {
       ctx.store.codeObject = result.text;
       void ctx.windows.open({ name: 'AddProject', reload: true, params: { name: result.text } });
       closeScanner();
+      return;
+    }
+    if (result.kind === 'noCamera') {
+      // A laptop or a broken camera: no scan line over nothing, but the album stays in reach.
+      closeScanner();
+      ctx.windows.closeFrame(OVERLAY_FRAME);
+      state.noCamera = true;
+      return;
+    }
+    if (state.noCamera && result.kind === 'failed') {
+      // A picture without a code: leaving would only take the album away; another one can be tried.
+      ctx.feedback.toast(SCAN_FAILURE_TEXT.failed, { duration: 2000, position: 'bottom' });
       return;
     }
     closeScanner();

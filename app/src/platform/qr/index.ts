@@ -105,14 +105,9 @@ export function createQrScanner(deps: { camera?: Camera } = {}): QrScanner {
       } catch (error) {
         if (mine !== session) return;
         open = false;
-        const kind = error instanceof CameraError ? error.kind : 'failed';
-        emit(
-          kind === 'denied'
-            ? { kind: 'cameraDenied' }
-            : kind === 'unavailable'
-              ? { kind: 'none' }
-              : { kind: 'failed' },
-        );
+        // Only a refusal is the user's to change; a camera missing or broken leaves the album.
+        const denied = error instanceof CameraError && error.kind === 'denied';
+        emit(denied ? { kind: 'cameraDenied' } : { kind: 'noCamera' });
         return;
       }
       if (mine !== session || !open) {

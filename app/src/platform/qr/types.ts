@@ -4,6 +4,8 @@ export type Unsubscribe = () => void;
 export type ScanResult =
   | { kind: 'decoded'; text: string }
   | { kind: 'cameraDenied' }
+  /** The camera could not be opened at all (none there, or broken); pictures can still be read. */
+  | { kind: 'noCamera' }
   | { kind: 'albumDenied' }
   | { kind: 'failed' }
   | { kind: 'none' };
