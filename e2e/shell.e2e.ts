@@ -158,3 +158,71 @@ describe('the back key', () => {
     }
   });
 });
+
+describe('the permission dialog', () => {
+  it('"确定开启" asks the browser again for the permission still missing', async () => {
+    // A camera there, nothing granted: Chromium refuses every request, as a prompt the user dismissed.
+    const p = await openPhone({ permissions: [], args: ['--use-fake-device-for-media-stream'] });
+    try {
+      const { page, context } = p;
+      await context.addInitScript(() => {
+        const asked = { camera: 0, location: 0 };
+        (window as unknown as { __asked: typeof asked }).__asked = asked;
+        const media = navigator.mediaDevices;
+        const getUserMedia = media.getUserMedia.bind(media);
+        media.getUserMedia = (c) => {
+          asked.camera++;
+          return getUserMedia(c);
+        };
+        const geo = navigator.geolocation;
+        const current = geo.getCurrentPosition.bind(geo);
+        geo.getCurrentPosition = (ok, fail, o) => {
+          asked.location++;
+          current(ok, fail, o);
+        };
+        localStorage.setItem('ls:page', 'page');
+      });
+      const asked = () => page.evaluate(() => (window as unknown as { __asked: object }).__asked);
+      await page.goto(sys.url);
+
+      // The start asked once for each; both refused, so the camera's dialog comes first.
+      const dialog = page.locator('.van-dialog').filter({ visible: true });
+      await expect
+        .poll(() => dialog.textContent(), { timeout: 15000 })
+        .toContain('缺少权限，将导致部分功能无法使用');
+      expect(await asked()).toEqual({ camera: 1, location: 1 });
+      await expect.poll(async () => (await page.locator('[data-window="login"]').boundingBox())?.x).toBe(0);
+      await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      await page.screenshot({ path: outputFile('permission-dialog.png') });
+
+      // Allowed now (as the user would in the browser's own prompt): the tap asks, and it is granted.
+      await context.grantPermissions(['camera'], { origin: sys.url });
+      await dialog.getByRole('button', { name: '确定开启' }).click();
+      await expect.poll(asked).toEqual({ camera: 2, location: 1 });
+      await expect
+        .poll(() =>
+          page.evaluate(
+            async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+          ),
+        )
+        .toBe('granted');
+
+      // The location's dialog: still refused after the tap, the app says where to allow it.
+      await expect.poll(() => dialog.count()).toBe(1);
+      await dialog.getByRole('button', { name: '确定开启' }).click();
+      await expect.poll(asked).toEqual({ camera: 2, location: 2 });
+      await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('定位权限仍未开启');
+      await expect.poll(() => dialog.count()).toBe(0);
+
+      // "取消" asks for nothing more.
+      await page.reload();
+      await expect.poll(() => dialog.count(), { timeout: 15000 }).toBe(1);
+      expect(await asked()).toEqual({ camera: 0, location: 1 });
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await asked()).toEqual({ camera: 0, location: 1 });
+    } finally {
+      await p.close();
+    }
+  });
+});

@@ -14,6 +14,11 @@ export const TABS = [
 export const STATUS_BAR_COLOR = '#004098';
 export const PERMISSION_TITLE = '缺少权限，将导致部分功能无法使用';
 export const PERMISSION_MESSAGE = '请确认开启对应权限。';
+/** "确定开启" asked once more and the platform still refused: only its settings can change that. */
+export const PERMISSION_STILL_DENIED: Readonly<Record<PermissionKind, string>> = {
+  camera: '摄像头权限仍未开启，请在浏览器或系统设置中允许本应用使用摄像头',
+  location: '定位权限仍未开启，请在浏览器或系统设置中允许本应用获取位置',
+};
 export const IOS_TAB_EXTRA = 32;
 
 export interface ShellLayout {
@@ -59,7 +64,10 @@ export function createShell(ctx: ScreenContext) {
     cleanups.push(listenForPush(ctx));
   }
 
-  /** Asks for what is missing; each permission still refused gets its own dialog. */
+  /**
+   * Asks for what is missing; each permission still refused gets its own dialog, whose "确定开启"
+   * asks the platform again from the tap (a phone browser shows its own prompt only then).
+   */
   async function askPermissions(): Promise<void> {
     const kinds: PermissionKind[] = ['camera', 'location'];
     const now = await ctx.permissions.query(kinds);
@@ -68,11 +76,14 @@ export function createShell(ctx: ScreenContext) {
     const got = await ctx.permissions.request(missing);
     for (const k of missing) {
       if (got[k]) continue;
-      await ctx.feedback.confirm({
+      const answer = await ctx.feedback.confirm({
         title: PERMISSION_TITLE,
         message: PERMISSION_MESSAGE,
         buttons: ['确定开启', '取消'],
       });
+      if (answer !== 0) continue;
+      const again = await ctx.permissions.request([k]);
+      if (!again[k]) ctx.feedback.toast(PERMISSION_STILL_DENIED[k]);
     }
   }
 

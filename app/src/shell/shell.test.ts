@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../test/context.ts';
-import { createShell, PERMISSION_TITLE } from './Shell.ts';
+import { createShell, PERMISSION_STILL_DENIED, PERMISSION_TITLE } from './Shell.ts';
 import { installBackExitFor } from './backExit.ts';
 import { ROLE_RULES, admits, attendanceTarget, loginTarget } from './roles.ts';
 import { createPaging, layoutUnit, withBusy } from './conventions.ts';
@@ -51,26 +51,82 @@ describe('shell start-up', () => {
   });
 
   it.each([
-    ['granted already: no request, no dialog', 'granted', 'granted', true, true, [], 0],
-    ['both refused: one dialog each', 'denied', 'prompt', false, false, [['camera', 'location']], 2],
-    ['camera granted on request', 'prompt', 'granted', true, false, [['camera']], 0],
-  ] as const)('permissions, %s', async (_, cam, loc, grantCam, grantLoc, requested, dialogs) => {
-    const ctx = createTestContext({ store: { page: 'page' } });
-    ctx.permissions.state = { camera: cam, location: loc };
-    ctx.permissions.grantOnRequest = { camera: grantCam, location: grantLoc };
-    createShell(ctx).start(layout);
-    await flush();
-    expect(ctx.permissions.requested).toEqual(requested);
-    expect(ctx.feedback.dialogs).toHaveLength(dialogs);
-    for (const d of ctx.feedback.dialogs) {
-      expect(d).toMatchObject({
-        title: PERMISSION_TITLE,
-        message: '请确认开启对应权限。',
-        buttons: ['确定开启', '取消'],
-      });
+    ['granted already: no request, no dialog', 'granted', 'granted', true, true, [], [], 0, 0],
+    [
+      'both refused, both cancelled: one dialog each',
+      'denied',
+      'prompt',
+      false,
+      false,
+      [1, 1],
+      [['camera', 'location']],
+      2,
+      0,
+    ],
+    ['camera granted on request', 'prompt', 'granted', true, false, [], [['camera']], 0, 0],
+    [
+      'both refused, "确定开启" on each asks again and still refused says where to allow it',
+      'denied',
+      'prompt',
+      false,
+      false,
+      [0, 0],
+      [['camera', 'location'], ['camera'], ['location']],
+      2,
+      2,
+    ],
+    [
+      '"确定开启" on location only',
+      'prompt',
+      'prompt',
+      false,
+      false,
+      [1, 0],
+      [['camera', 'location'], ['location']],
+      2,
+      1,
+    ],
+  ] as const)(
+    'permissions, %s',
+    async (_, cam, loc, grantCam, grantLoc, answers, requested, dialogs, toasts) => {
+      const ctx = createTestContext({ store: { page: 'page' } });
+      ctx.permissions.state = { camera: cam, location: loc };
+      ctx.permissions.grantOnRequest = { camera: grantCam, location: grantLoc };
+      ctx.feedback.answers.confirm.push(...answers);
+      createShell(ctx).start(layout);
+      await flush();
+      await flush();
+      expect(ctx.permissions.requested).toEqual(requested);
+      expect(ctx.feedback.dialogs).toHaveLength(dialogs);
+      expect(ctx.feedback.toasts).toHaveLength(toasts);
+      for (const d of ctx.feedback.dialogs) {
+        expect(d).toMatchObject({
+          title: PERMISSION_TITLE,
+          message: '请确认开启对应权限。',
+          buttons: ['确定开启', '取消'],
+        });
+      }
+      // Push is set up whatever the permissions did.
+      expect(ctx.push.listeners).toBe(1);
+    },
+  );
+
+  it('"确定开启" asks again and a grant then leaves nothing to say; a refusal says where to allow it', async () => {
+    for (const grantNow of [true, false]) {
+      const ctx = createTestContext({ store: { page: 'page' } });
+      ctx.permissions.state = { camera: 'prompt', location: 'granted' };
+      const request = ctx.permissions.request.bind(ctx.permissions);
+      let calls = 0;
+      ctx.permissions.request = async (kinds) => {
+        // The start-up's request is dismissed; the one from the dialog's tap is answered.
+        ctx.permissions.grantOnRequest.camera = calls++ > 0 && grantNow;
+        return request(kinds);
+      };
+      createShell(ctx).start(layout);
+      await vi.waitFor(() => expect(ctx.permissions.requested).toEqual([['camera'], ['camera']]));
+      await flush();
+      expect(ctx.feedback.toasts).toEqual(grantNow ? [] : [{ message: PERMISSION_STILL_DENIED.camera }]);
     }
-    // Push is set up whatever the permissions did.
-    expect(ctx.push.listeners).toBe(1);
   });
 
   it('turns each push message into a notification titled with the display name', async () => {
