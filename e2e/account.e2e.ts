@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openPhone, startSystem, swipe, texted, type Phone, type RunningSystem } from './harness.ts';
+import { windowStack } from './steps.ts';
 
 // Registration, password and SMS login, and password reset, as a person does them.
 
@@ -62,9 +63,14 @@ async function freshLogin(): Promise<Locator> {
   const guide = win('BootPage');
   const start = guide.getByRole('button', { name: '开始体验' });
   await poll(() => guide.locator('.guide-title').count()).toBe(4);
-  for (let i = 0; i < 3; i++) {
+  // The guide window has slid in before the first swipe, and each swipe waits until its page has
+  // slid fully into view.
+  await poll(async () => (await guide.boundingBox())?.x).toBe(0);
+  for (const next of [2, 3, 4]) {
     await swipe(page, { x: 320, y: 400 }, { x: 40, y: 400 });
-    await sleep(400);
+    await poll(async () =>
+      Math.round((await guide.locator(`[data-guide-page="${next}"]`).boundingBox())?.x ?? -1),
+    ).toBe(0);
   }
   await poll(() => start.isVisible()).toBe(true);
   await start.click();
@@ -86,10 +92,12 @@ async function register(person: typeof MANAGER, tile: '我是管理人员' | '�
   await poll(() => screen.getByRole('heading').textContent()).toBe('选择角色');
   // Every opening starts afresh, with the manager tile chosen.
   expect(await screen.getByPlaceholder('请输入您的手机号').inputValue()).toBe('');
-  expect(await screen.getByRole('radio', { name: '我是管理人员' }).getAttribute('aria-checked')).toBe('true');
+  await poll(() => screen.getByRole('radio', { name: '我是管理人员' }).getAttribute('aria-checked')).toBe(
+    'true',
+  );
   await screen.getByRole('radio', { name: tile }).click();
-  expect(await screen.getByRole('radio', { name: tile }).getAttribute('aria-checked')).toBe('true');
-  expect(await screen.locator('[role=radio][aria-checked=true]').count()).toBe(1);
+  await poll(() => screen.getByRole('radio', { name: tile }).getAttribute('aria-checked')).toBe('true');
+  await poll(() => screen.locator('[role=radio][aria-checked=true]').count()).toBe(1);
 
   await screen.getByPlaceholder('请输入您的姓名').fill(person.name);
   await screen.getByPlaceholder('请输入您的手机号').fill(person.phone);
@@ -114,7 +122,7 @@ afterAll(async () => {
 describe('account screens', () => {
   it('registers a manager and a worker with the codes texted to them', async () => {
     const login = await freshLogin();
-    expect(await login.getByRole('heading').textContent()).toBe('请登录');
+    await poll(() => login.getByRole('heading').textContent()).toBe('请登录');
     await register(MANAGER, '我是管理人员');
     await register(WORKER, '我是劳务人员');
   });
@@ -141,10 +149,10 @@ describe('account screens', () => {
     const record = JSON.parse((await stored('userInfo')) ?? '{}') as Record<string, unknown>;
     expect(record.f3).toBe('MANAGER');
     await poll(overlayUp).toBe(0);
-    // Opened with swipe-back disabled: a swipe from the left edge leaves it in place.
+    // Opened with swipe-back disabled: a swipe from the left edge leaves it on the stack (the
+    // gesture is handled by the time the touches are delivered).
     await swipe(page, { x: 4, y: 400 }, { x: 320, y: 400 });
-    await sleep(500);
-    expect(await topWindow()).toBe('createProject');
+    expect((await windowStack(page)).at(-1)).toBe('createProject');
   });
 
   it('resets the password with a texted code; then only the new one logs in', async () => {
@@ -153,7 +161,7 @@ describe('account screens', () => {
     await login.getByRole('button', { name: '忘记密码？' }).click();
     await poll(topWindow).toBe('forgetPassword');
     const screen = win('forgetPassword');
-    expect(await screen.getByRole('heading').textContent()).toBe('修改密码');
+    await poll(() => screen.getByRole('heading').textContent()).toBe('修改密码');
     await screen.getByPlaceholder('请输入您的手机号').fill(MANAGER.phone);
     const code = await askCode(screen, MANAGER.phone);
     await screen.getByPlaceholder('6位短信验证码').fill(code);
@@ -199,8 +207,7 @@ describe('account screens', () => {
     const now = JSON.parse((await stored('userInfo')) ?? '{}') as Record<string, unknown>;
     expect(now.projectName).toBe('一号工地');
     await swipe(page, { x: 4, y: 400 }, { x: 320, y: 400 });
-    await sleep(500);
-    expect(await topWindow()).toBe('index');
+    expect((await windowStack(page)).at(-1)).toBe('index');
   });
 
   it('a worker without a project logs in by SMS code and lands on ProjectNot, which swipes back', async () => {
@@ -209,7 +216,7 @@ describe('account screens', () => {
     await login.getByRole('button', { name: '验证码登录' }).click();
     await poll(topWindow).toBe('registereType');
     const screen = win('registereType');
-    expect(await screen.getByRole('heading').textContent()).toBe('验证码登录');
+    await poll(() => screen.getByRole('heading').textContent()).toBe('验证码登录');
     await screen.getByPlaceholder('请输入您的手机号').fill(WORKER.phone);
     const code = await askCode(screen, WORKER.phone);
     await screen.getByPlaceholder('6位短信验证码').fill(code);

@@ -47,7 +47,13 @@ describe('the home of a project manager (demo data)', () => {
     // The icons are drawn with the font inlined in the app's own CSS.
     await expect
       .poll(() =>
-        page.evaluate(() => [...document.fonts].filter((f) => f.family === 'vant-icon').map((f) => f.status)),
+        page.evaluate(() => {
+          const states: string[] = [];
+          document.fonts.forEach((f) => {
+            if (f.family === 'vant-icon') states.push(f.status);
+          });
+          return states;
+        }),
       )
       .toEqual(['loaded']);
     // Reloading starts the app again from the cache's side as well.
@@ -156,8 +162,11 @@ describe('the home of a project manager (demo data)', () => {
     const waiting = home().locator('[data-test="waiting"]');
     await expect.poll(() => waiting.isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => home().locator('.home-name').textContent()).toBe('城北新区');
-    expect(await waiting.textContent()).toContain('您的加入申请正在审核中');
+    await expect.poll(() => waiting.textContent()).toContain('您的加入申请正在审核中');
     await page.clock.runFor(3 * 5000);
+    // Requests are reported in order: once this one is seen, any the poll made would be too.
+    await page.evaluate(() => fetch('/?after-the-polls').then(() => undefined));
+    await expect.poll(() => asked.includes('/')).toBe(true);
     expect(asked.filter((p) => p.startsWith('/api/'))).not.toContain('/api/zhgdc/staff/queryNotVertiyNumber');
     expect(asked.filter((p) => p.startsWith('/api/zhgdc/gate/'))).toEqual([]);
     expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);

@@ -61,7 +61,7 @@ describe.sequential('joining a project by its QR code', () => {
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('createProject');
 
     const screen = page.locator('[data-screen="createProject"]');
-    expect(await screen.locator('.hb-title').textContent()).toBe('创建项目');
+    await expect.poll(() => screen.locator('.hb-title').textContent()).toBe('创建项目');
     // The checks come first: nothing is sent without a name and a template.
     await screen.getByRole('button', { name: '创建' }).click();
     await expect.poll(() => lastToast(page)).toContain('请输入项目名称');
@@ -104,9 +104,9 @@ describe.sequential('joining a project by its QR code', () => {
     // The QR screen shows it large with the project's name.
     await openWindow(page, 'CodeSrc', { name: qrUrl });
     const src = page.locator('[data-screen="CodeSrc"]');
-    expect(await src.locator('.hb-title').textContent()).toBe('项目二维码');
-    expect(await src.locator('.cs-name').textContent()).toBe(projectName);
-    expect(await src.getByText('扫一扫二维码，可以快速加入项目').isVisible()).toBe(true);
+    await expect.poll(() => src.locator('.hb-title').textContent()).toBe('项目二维码');
+    await expect.poll(() => src.locator('.cs-name').textContent()).toBe(projectName);
+    await expect.poll(() => src.getByText('扫一扫二维码，可以快速加入项目').isVisible()).toBe(true);
     await expect
       .poll(() =>
         src.locator('img.cs-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
@@ -160,14 +160,14 @@ describe.sequential('joining a project by its QR code', () => {
     await loginInUi(road.sys, page, phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
     const not = page.locator('[data-screen="ProjectNot"]');
-    expect(await not.textContent()).toContain('您这边未加入任何项目，请进行扫码加入');
+    await expect.poll(() => not.textContent()).toContain('您这边未加入任何项目，请进行扫码加入');
     await not.getByRole('button', { name: '扫码加入' }).click();
 
     // The scanner reads the code and hands over to the join form.
     await expect.poll(() => topWindow(page), { timeout: 20000 }).toBe('AddProject');
     expect(await stored(page, 'codeObject')).toBe(projectId);
     const form = page.locator('[data-screen="AddProject"]');
-    expect(await form.locator('.hb-title').textContent()).toBe('加入项目');
+    await expect.poll(() => form.locator('.hb-title').textContent()).toBe('加入项目');
 
     await form.getByRole('button', { name: '创建' }).click();
     await expect.poll(() => lastToast(page)).toContain('请选择人员类型');
@@ -191,7 +191,7 @@ describe.sequential('joining a project by its QR code', () => {
 
     // Not approved yet: "刷新" keeps the worker waiting.
     const wait = page.locator('[data-screen="AddProjectAwait"]');
-    expect(await wait.textContent()).toContain('项目管理员审核通过之后您这边点击刷新进入首页');
+    await expect.poll(() => wait.textContent()).toContain('项目管理员审核通过之后您这边点击刷新进入首页');
     await wait.getByRole('button', { name: '刷新' }).click();
     await expect.poll(() => lastToast(page)).toContain('尚未审核');
     expect(await topWindow(page)).toBe('AddProjectAwait');
@@ -225,7 +225,7 @@ describe.sequential('joining a project by its QR code', () => {
     await page.getByRole('button', { name: '扫码加入' }).click();
     await expect.poll(() => topWindow(page)).toBe('CodeQR');
     await expect.poll(() => page.locator('[data-frame="AddFrm"]').count(), { timeout: 5000 }).toBe(1);
-    expect(await page.getByText('将二维码对准框选位置，即可自动扫描').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('将二维码对准框选位置，即可自动扫描').isVisible()).toBe(true);
 
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),

@@ -15,6 +15,7 @@ import {
   stored,
   topWindow,
   uploadRoad,
+  windowStack,
 } from './steps.ts';
 
 // The typical road, every step on the screens: a manager creates a project, a worker scans its QR
@@ -38,7 +39,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   await page.screenshot({ path: outputFile(`${name}.png`) });
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await page.waitForTimeout(300);
+  await expect
+    .poll(() => scroller.evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight))
+    .toBe(true);
   await page.screenshot({ path: outputFile(`${name}-end.png`) });
   await scroller.evaluate((el) => el.scrollTo(0, 0));
 }
@@ -68,7 +71,9 @@ describe.sequential('the typical road', () => {
 
     // The home of the new project: its name, the create icon and the to-do section.
     await expect.poll(() => home(managerPage).locator('.home-name').textContent()).toBe(projectName);
-    expect(await home(managerPage).getByRole('button', { name: '创建项目' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => home(managerPage).getByRole('button', { name: '创建项目' }).isVisible())
+      .toBe(true);
     await expect.poll(() => home(managerPage).locator('[data-test="pending"]').textContent()).toBe('0人');
 
     // The stored QR image, shown on its screen.
@@ -126,15 +131,13 @@ describe.sequential('the typical road', () => {
     const box = (await banner.boundingBox())!;
     const y = box.y + box.height / 2;
     const position = () => banner.getAttribute('data-position');
+    // At an end a swipe changes nothing: the swipe after it, the other way, lands one step from
+    // that end (it would land back on the end had the first one moved the strip past it).
     await swipe(managerPage, { x: 60, y }, { x: 300, y });
-    await managerPage.waitForTimeout(300);
-    expect(await position()).toBe('0');
     await swipe(managerPage, { x: 300, y }, { x: 60, y });
     await expect.poll(position).toBe('-1');
+    await expect.poll(() => home(managerPage).locator('.home-dot--on').count()).toBe(1);
     await swipe(managerPage, { x: 300, y }, { x: 60, y });
-    await managerPage.waitForTimeout(300);
-    expect(await position()).toBe('-1');
-    expect(await home(managerPage).locator('.home-dot--on').count()).toBe(1);
     await swipe(managerPage, { x: 60, y }, { x: 300, y });
     await expect.poll(position).toBe('0');
   });
@@ -158,20 +161,16 @@ describe.sequential('the typical road', () => {
     await pick(workerPage, '钢筋班');
     await workerPage.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
     await expect.poll(() => topWindow(workerPage), { timeout: 15000 }).toBe('AddProjectAwait');
-    const joinedAt = Date.now();
     workerStaffId = String(
       (JSON.parse((await stored(workerPage, 'userInfo'))!) as Record<string, unknown>).staffId,
     );
 
     // The manager's home counts the request with its next poll, within 5 s.
+    // The period itself is the model tests' to check (fake clock); here only that the count comes.
     await expect
-      .poll(() => home(managerPage).locator('[data-test="pending"]').textContent(), {
-        timeout: 5000,
-        interval: 200,
-      })
+      .poll(() => home(managerPage).locator('[data-test="pending"]').textContent(), { timeout: 20000 })
       .toBe('1人');
-    expect(Date.now() - joinedAt).toBeLessThanOrEqual(5500);
-    expect(await home(managerPage).getByText('全部待办（1）').isVisible()).toBe(true);
+    await expect.poll(() => home(managerPage).getByText('全部待办（1）').isVisible()).toBe(true);
     await shoot(managerPage, 'home-project-manager');
 
     // Not approved yet: "刷新" keeps the worker waiting.
@@ -185,7 +184,7 @@ describe.sequential('the typical road', () => {
     await home(managerPage).locator('.home-pending').click();
     await expect.poll(() => topWindow(managerPage)).toBe('BacklogListHeader');
     const header = managerPage.locator('[data-window="BacklogListHeader"]');
-    expect(await header.locator('.hb-title').textContent()).toBe('待办列表');
+    await expect.poll(() => header.locator('.hb-title').textContent()).toBe('待办列表');
 
     // Nothing ticked: refused.
     await header.getByRole('button', { name: '批量通过' }).click();
@@ -194,10 +193,11 @@ describe.sequential('the typical road', () => {
     const list = header.locator('[data-screen="BacklogList"]');
     const row = list.locator(`[data-staff="${workerStaffId}"]`);
     await expect.poll(() => row.textContent()).toContain('李工');
-    expect(await row.textContent()).toContain('土建一公司 钢筋班');
+    await expect.poll(() => row.textContent()).toContain('土建一公司 钢筋班');
     await row.click();
     await expect.poll(() => list.locator('.van-checkbox__icon--checked').count()).toBe(2); // row and "全选"
-    await managerPage.waitForTimeout(400); // the tick's colour fades in
+    // The tick's colour fades in: the picture is taken once no transition runs in the list.
+    await expect.poll(() => list.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
     await managerPage.screenshot({ path: outputFile('approvals.png') });
     await header.getByRole('button', { name: '批量通过' }).click();
     await expect.poll(() => list.getByText('暂无数据').isVisible(), { timeout: 10000 }).toBe(true);
@@ -218,17 +218,13 @@ describe.sequential('the typical road', () => {
     // A worker: no create icon, no to-do section, no roster entry.
     expect(await h.getByRole('button', { name: '创建项目' }).count()).toBe(0);
     expect(await h.locator('[data-test="backlog"]').count()).toBe(0);
-    expect(await h.locator('[data-entry]').allTextContents()).toEqual([
-      '项目信息',
-      '劳务实名',
-      '参建单位管理',
-      '班组管理',
-      '考勤记录',
-    ]);
+    await expect
+      .poll(() => h.locator('[data-entry]').allTextContents())
+      .toEqual(['项目信息', '劳务实名', '参建单位管理', '班组管理', '考勤记录']);
+    // The home asks for its data only once the start check has read the worker's record: with the
+    // schedule shown, that check is done, and it left an approved worker at home.
     await expect.poll(() => h.locator('[data-test="schedule"]').isVisible()).toBe(true);
-    // The start check leaves an approved worker at home.
-    await workerPage.waitForTimeout(1500);
-    expect(await topWindow(workerPage)).toBe('index');
+    expect((await windowStack(workerPage)).at(-1)).toBe('index');
     await shoot(workerPage, 'home-worker');
   });
 });

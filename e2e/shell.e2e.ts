@@ -57,10 +57,10 @@ describe('first start and the guide', () => {
     await page.goto(sys.url);
     const guide = page.locator('[data-window="BootPage"]');
     await expect.poll(() => guide.locator('.guide-title').allTextContents()).toEqual(GUIDE.map((g) => g[0]));
-    expect(await guide.locator('.guide-subtitle').allTextContents()).toEqual(
-      GUIDE.map((g) => g[1]).filter(Boolean),
-    );
-    expect(await guide.locator('.van-swipe__indicator').count()).toBe(4);
+    await expect
+      .poll(() => guide.locator('.guide-subtitle').allTextContents())
+      .toEqual(GUIDE.map((g) => g[1]).filter(Boolean));
+    await expect.poll(() => guide.locator('.van-swipe__indicator').count()).toBe(4);
     // Every dot stands out from the white page (3:1, the least for parts of a control); the one of
     // the page shown is told apart by its width.
     const dots = await dotColours(page);

@@ -70,6 +70,18 @@ export async function register(
   expect(done.msgCode, JSON.stringify(done)).toBe(0);
 }
 
+/**
+ * The names on the window manager's stack, bottom first. A closed window leaves the stack at once,
+ * while its element stays for the closing slide: this tells at once whether a gesture closed one.
+ */
+export const windowStack = (page: Page) =>
+  page.evaluate(() => {
+    const app = (
+      document.querySelector('#app') as unknown as { __vue_app__: { _props: Record<string, unknown> } }
+    ).__vue_app__;
+    return (app._props.manager as { stack: { name: string }[] }).stack.map((w) => w.name);
+  });
+
 export const topWindow = (page: Page) =>
   page.locator('[data-window]').evaluateAll((els) => els.at(-1)?.getAttribute('data-window') ?? null);
 
@@ -98,8 +110,12 @@ export async function loginInUi(
 export async function pick(page: Page, text: string): Promise<void> {
   const picker = page.locator('.van-popup .van-picker');
   await expect.poll(() => picker.isVisible()).toBe(true);
-  await picker.locator('.van-picker-column__item', { hasText: text }).first().click();
-  await page.waitForTimeout(400);
+  const item = picker.locator('.van-picker-column__item', { hasText: text }).first();
+  await item.click();
+  // The column has taken the tap once the item is the selected one.
+  await expect
+    .poll(() => item.evaluate((el) => el.classList.contains('van-picker-column__item--selected')))
+    .toBe(true);
   await picker.locator('.van-picker__confirm').click();
   await expect.poll(() => picker.isVisible()).toBe(false);
 }
