@@ -39,7 +39,10 @@ export default async function setup(project: TestProject): Promise<() => void> {
   // The client must talk to the server that served it, on this run's upload port.
   delete env.VITE_API_BASE;
   delete env.VITE_UPLOAD_ADDRESS;
-  const built = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', dir, '--emptyOutDir'], {
+  // Runs side by side build at once: each into its own folder, so Vite's guard against a second
+  // build of the project is not needed here.
+  const args = ['run', 'build', '-w', 'app', '--', '--outDir', dir, '--emptyOutDir', '--bypass-lock'];
+  const built = spawnSync('npm', args, {
     cwd: root,
     env,
     encoding: 'utf8',
