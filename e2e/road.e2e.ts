@@ -36,6 +36,9 @@ const home = (page: Page) => page.locator('[data-window="index"] [data-screen="m
 /** The home as it opens, and scrolled to its end. */
 async function shoot(page: Page, name: string): Promise<void> {
   const scroller = home(page).locator('.home-scroll');
+  // Pictures of the settled screen: the window slid in, no overlay fading out.
+  await expect.poll(async () => (await page.locator('[data-window="index"]').boundingBox())?.x).toBe(0);
+  await expect.poll(() => page.locator('.fb-overlay').filter({ visible: true }).count()).toBe(0);
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   await page.screenshot({ path: outputFile(`${name}.png`) });
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
