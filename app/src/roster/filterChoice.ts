@@ -58,6 +58,8 @@ export function createFilterChoice<Row extends { id: Id }>(ctx: ScreenContext, k
     state,
     kind,
     start: () => load(''),
+    /** The search box was edited. */
+    setSearch: (text: string) => void (state.search = text),
     /** "搜索": the box's text; the ticks stay, also those of rows no longer listed. */
     search: () => load(state.search),
     isChecked: (id: Id) => isTicked(state.checkModel, id),
