@@ -26,6 +26,8 @@ export interface RunningSystem {
   url: string;
   uploadPort: number;
   dataDir: string;
+  /** What the server printed up to READY (the demo accounts and their password among it). */
+  startText: string;
   stop(): Promise<void>;
 }
 
@@ -50,7 +52,7 @@ function portTaken(port: number): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; out: string }> {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
@@ -68,7 +70,7 @@ function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: str
       const m = /READY (\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        ok({ child, url: m[1].replace(/\/$/, '') });
+        ok({ child, url: m[1].replace(/\/$/, ''), out });
       }
     });
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
@@ -141,11 +143,12 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
     releaseUploads();
     throw e;
   }
-  const { child, url } = launched;
+  const { child, url, out } = launched;
   return {
     url,
     uploadPort,
     dataDir,
+    startText: out,
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));

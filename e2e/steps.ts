@@ -78,14 +78,19 @@ export const stored = (page: Page, key: string) => page.evaluate((k) => localSto
 export const lastToast = (page: Page) => page.locator('.van-toast').last().textContent();
 
 /** Opens the app past the guide and logs in with the password, the way a person does. */
-export async function loginInUi(sys: RunningSystem, page: Page, phone: string): Promise<void> {
+export async function loginInUi(
+  sys: RunningSystem,
+  page: Page,
+  phone: string,
+  password = PASSWORD,
+): Promise<void> {
   await page.goto(sys.url);
   await page.evaluate(() => localStorage.setItem('ls:page', 'page'));
   await page.reload();
   const login = page.locator('[data-window="login"]');
   await expect.poll(() => login.isVisible(), { timeout: 15000 }).toBe(true);
   await login.getByPlaceholder('请输入账号').fill(phone);
-  await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await login.getByPlaceholder('请输入密码').fill(password);
   await login.getByRole('button', { name: '登录', exact: true }).click();
 }
 
