@@ -95,6 +95,16 @@ async function openRoster(page: Page): Promise<Locator> {
 const overlayDown = (page: Page) =>
   expect.poll(() => page.locator('.fb-overlay').isVisible(), { timeout: 10000 }).toBe(false);
 
+/** The tick marks have faded in, so that a screenshot shows them as a person sees them. */
+const ticksShown = (list: Locator) =>
+  expect
+    .poll(() =>
+      list
+        .locator('.van-checkbox__icon--checked .van-icon')
+        .evaluateAll((els) => els.every((e) => getComputedStyle(e).backgroundColor === 'rgb(25, 137, 250)')),
+    )
+    .toBe(true);
+
 /** Ticks the rows with these texts in a tick list. */
 async function tick(list: Locator, texts: string[]) {
   for (const t of texts) await list.locator('li', { hasText: t }).first().click();
@@ -142,6 +152,18 @@ describe.sequential('the roster road', () => {
     await overlayDown(pm);
   });
 
+  it("a row opens the person's staff record; back on the roster the list starts again", async () => {
+    const all = await servedPages(pm, 1);
+    await roster.locator(`[data-staff="${all[2].id}"]`).click();
+    await expect.poll(() => topWindow(pm)).toBe('serviceInforHeader');
+    const record = pm.locator('[data-window="serviceInforHeader"]');
+    expect(await record.locator('.hb-title').textContent()).toBe('劳务实名');
+    await record.locator('.hb-back').click();
+    await expect.poll(() => topWindow(pm)).toBe('RosterList');
+    await expect.poll(() => shownIds(roster)).toEqual(all.map((r) => r.id));
+    await overlayDown(pm);
+  });
+
   it('filters by one unit, then, the unit filter cleared by its back arrow, by two teams', async () => {
     await roster.locator('[data-test="unit-filter"]').click();
     await expect.poll(() => topWindow(pm)).toBe('RosterUnitsHeader');
@@ -152,6 +174,7 @@ describe.sequential('the roster road', () => {
     await tick(units, ['华东机电安装有限公司']);
     await expect.poll(() => units.locator('[data-test="tick-count"]').textContent()).toBe('已选择：1');
     await overlayDown(pm);
+    await ticksShown(units);
     await pm.screenshot({ path: outputFile('roster-units.png') });
     await units.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => topWindow(pm)).toBe('RosterList');
@@ -181,6 +204,7 @@ describe.sequential('the roster road', () => {
     await tick(teams, ['钢筋班', '架子工班']);
     await expect.poll(() => teams.locator('[data-test="tick-count"]').textContent()).toBe('已选择：2');
     await overlayDown(pm);
+    await ticksShown(teams);
     await pm.screenshot({ path: outputFile('roster-teams.png') });
     await teams.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => topWindow(pm)).toBe('RosterList');
@@ -219,6 +243,7 @@ describe.sequential('the roster road', () => {
     for (const r of chosen) await batch.locator(`[data-staff="${r.id}"]`).click();
     await expect.poll(() => batch.locator('[data-test="tick-count"]').textContent()).toBe('已选择：2');
     await overlayDown(pm);
+    await ticksShown(batch);
     await pm.screenshot({ path: outputFile('floating-batch.png') });
     await batch.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => lastToast(pm)).toBe('已加入流动人员');
