@@ -1,6 +1,6 @@
-import type { RosterEntry, SearchFilter, TeamEntry, UnitEntry } from '@site/contract';
+import { staffApi, teamsApi, unitsApi, type SearchFilter } from '@site/contract';
+import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
-import { query } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
 const text = (id: Id | null | undefined) => (id === null || id === undefined ? '' : String(id));
@@ -16,39 +16,21 @@ export interface RosterParams {
   pageSize: number;
 }
 
-function rosterQuery(p: RosterParams): string {
-  return query({
-    staffId: text(p.staffId),
-    projectId: text(p.projectId),
-    participatId: p.participatId,
-    teamId: p.teamId,
-    queryCondition: p.queryCondition,
-    pageIndex: p.pageIndex,
-    pageSize: p.pageSize,
-  });
-}
+const rosterQuery = (p: RosterParams) => ({ ...p, staffId: text(p.staffId), projectId: text(p.projectId) });
 
 /** A page of the project's roster, as far as the caller may see it. */
 export function queryStaffRoster(request: RequestLayer, p: RosterParams, opts?: RequestOptions) {
-  return request.getAjax<never, RosterEntry>(
-    `/api/zhgdc/staff/queryStaffRoster?${rosterQuery(p)}`,
-    'GET',
-    opts,
-  );
+  return call(request, staffApi.queryStaffRoster, { query: rosterQuery(p) }, opts);
 }
 
 /** A page of the project's floating personnel. */
 export function notVerifyStaffRoster(request: RequestLayer, p: RosterParams, opts?: RequestOptions) {
-  return request.getAjax<never, RosterEntry>(
-    `/api/zhgdc/staff/notVerifyStaffRoster?${rosterQuery(p)}`,
-    'GET',
-    opts,
-  );
+  return call(request, staffApi.notVerifyStaffRoster, { query: rosterQuery(p) }, opts);
 }
 
 /** Adds the staff records of an IdList text to the floating personnel. */
 export function joinPosdosc(request: RequestLayer, ids: string, opts?: RequestOptions) {
-  return request.ajax('/api/zhgdc/staff/joinPosdosc', 'PUT', { ids }, opts);
+  return call(request, staffApi.joinPosdosc, { body: { ids } }, opts);
 }
 
 /** The first (and only) page of a unit or team list query: 100 rows. */
@@ -56,21 +38,21 @@ function listQuery(staffId: Id | null | undefined, filters: SearchFilter[]) {
   return { id: text(staffId), pageIndex: 0, pageSize: 100, searchData: JSON.stringify(filters) };
 }
 
+interface Who {
+  staffId?: Id | null;
+  projectId?: Id | null;
+}
+
 /** The project's units whose name contains the search text ('' for all). */
-export function participatPage(
-  request: RequestLayer,
-  who: { staffId?: Id | null; projectId?: Id | null },
-  search: string,
-  opts?: RequestOptions,
-) {
+export function participatPage(request: RequestLayer, who: Who, search: string, opts?: RequestOptions) {
   const filters = [
     { name: 'eq_projectId', value: text(who.projectId) },
     { name: 'like_participatName', value: search },
   ];
-  return request.apiAjax<never, UnitEntry>(
-    `/api/zhgdc/participat/page/${encodeURIComponent(text(who.staffId))}`,
-    'GET',
-    listQuery(who.staffId, filters),
+  return call(
+    request,
+    unitsApi.page,
+    { params: { staffId: text(who.staffId) }, query: listQuery(who.staffId, filters) },
     opts,
   );
 }
@@ -78,7 +60,7 @@ export function participatPage(
 /** The project's teams; `match` says whether the name must equal the search text or contain it. */
 export function teamList(
   request: RequestLayer,
-  who: { staffId?: Id | null; projectId?: Id | null },
+  who: Who,
   search: string,
   match: 'eq' | 'like',
   opts?: RequestOptions,
@@ -87,10 +69,10 @@ export function teamList(
     { name: 'eq_projectId', value: text(who.projectId) },
     { name: `${match}_teamName`, value: search },
   ];
-  return request.apiAjax<never, TeamEntry>(
-    `/api/zhgdc/team/list/${encodeURIComponent(text(who.staffId))}`,
-    'GET',
-    listQuery(who.staffId, filters),
+  return call(
+    request,
+    teamsApi.list,
+    { params: { staffId: text(who.staffId) }, query: listQuery(who.staffId, filters) },
     opts,
   );
 }

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequest } from '../core/request.ts';
 import { TransportError, send as realSend } from '../platform/http/index.ts';
-import { createTestContext, type TestContext } from '../shell/context.ts';
+import { createTestContext, type TestContext } from '../../test/context.ts';
 import { HEADER_ACTION, HEADER_WINDOWS, headerBack } from '../shell/headers.ts';
 import {
   addStaff,
