@@ -226,6 +226,12 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
     await roster.search();
     expect(roster.state.list.map((e) => e.staffName)).toEqual(['工人03']);
 
+    // Spaces, an ampersand and Chinese reach the service intact.
+    roster.state.search = '工人 & 07';
+    await roster.search();
+    expect(net.asked.at(-1)!.searchParams.get('queryCondition')).toBe('工人 & 07');
+    expect(roster.state.listShow).toBe(true);
+
     // An empty box shows everybody again.
     roster.state.search = '';
     await roster.search();
@@ -255,6 +261,10 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
     unitChoice.state.search = '机电';
     await unitChoice.search();
     expect(unitChoice.state.list.map((u) => u.participatName)).toEqual(['机电单位']);
+    expect(JSON.parse(units.net.asked.at(-1)!.searchParams.get('searchData')!)).toEqual([
+      { name: 'eq_projectId', value: String(p.pm.projectId) },
+      { name: 'like_participatName', value: '机电' },
+    ]);
     expect(unitChoice.isChecked(p.units[1])).toBe(true);
     unitChoice.confirm();
     expect(shared.unitsCheckD).toBe(`${p.units[1]},${p.units[0]}`);
