@@ -259,12 +259,15 @@ describe.sequential('the roster road', () => {
 
   it("a unit manager's roster holds the unit's people only", async () => {
     const um = await login('13900000002');
+    // A screen taller than a page of rows: the next page comes without a scroll that could not be made.
+    await um.setViewportSize({ width: 375, height: 1400 });
     const list = await openRoster(um);
-    const mine = await servedPages(um, 1);
-    expect(mine.length).toBeGreaterThan(0);
+    const mine = await servedPages(um, 2);
+    expect(mine).toHaveLength(24);
     expect(mine.every((r) => r.participatName === '中建示范建设集团')).toBe(true);
     await expect.poll(() => shownIds(list)).toEqual(mine.map((r) => r.id));
     await overlayDown(um);
+    await um.setViewportSize({ width: 375, height: 812 });
     await um.screenshot({ path: outputFile('roster-unit-manager.png') });
   });
 });

@@ -137,6 +137,7 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
         expect(net.asked.every((u) => u.searchParams.get('pageSize') === '12')).toBe(true);
         expect(roster.state.listShow).toBe(rows[0] === 0);
         expect(roster.paging.enabled).toBe(false);
+        expect(roster.state.more).toBe(false);
         expect(ctx.feedback.overlay).toBeNull();
         // Newest first, no row twice.
         const ids = roster.state.list.map((e) => String(e.id));
@@ -189,6 +190,7 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
       await vi.advanceTimersByTimeAsync(1);
       expect(ctx.feedback.overlay).toBeNull();
       expect(roster.state.list).toHaveLength(24);
+      expect(roster.state.more).toBe(true);
 
       // The window reappears while page 2 is out: page 2 is dropped, the list starts again.
       const late = roster.reachedBottom();

@@ -24,6 +24,8 @@ export function createRosterPages(ctx: ScreenContext, pageSize: number, fetchPag
     parmas: { participatId: '', teamId: '', queryCondition: '', pageSize },
     list: [] as RosterEntry[],
     listShow: false,
+    /** The last page settled full: paging is open for the next one. */
+    more: false,
   });
   const paging = createPaging<RosterEntry>(ctx, {
     pageSize,
@@ -43,16 +45,26 @@ export function createRosterPages(ctx: ScreenContext, pageSize: number, fetchPag
     clear: () => {
       state.list = [];
     },
+    onSettled: (more) => {
+      state.more = more;
+    },
   });
+  const reload = () => {
+    state.more = false;
+    return paging.reload();
+  };
   return {
     state,
     paging,
-    reload: () => paging.reload(),
+    reload,
     /** "搜索": the box's text comes in force. */
     search: () => {
       state.parmas.queryCondition = state.search;
-      return paging.reload();
+      return reload();
     },
-    reachedBottom: () => paging.reachedBottom(),
+    reachedBottom: () => {
+      state.more = false;
+      return paging.reachedBottom();
+    },
   };
 }

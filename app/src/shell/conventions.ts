@@ -67,6 +67,8 @@ export function createPaging<Row>(
     append: (rows: Row[]) => void;
     /** Empties the list before a reload. */
     clear?: () => void;
+    /** Told when a page that arrived has settled, whether a further page may follow. */
+    onSettled?: (more: boolean) => void;
   },
 ): Paging {
   let pageIndex = 0;
@@ -107,8 +109,10 @@ export function createPaging<Row>(
     opts.append(rows);
     const full = rows.length >= opts.pageSize;
     ctx.clock.setTimeout(() => {
-      if (mine === generation) enabled = full;
       overlayDone();
+      if (mine !== generation) return;
+      enabled = full;
+      opts.onSettled?.(full);
     }, BUSY_DOWN_MS);
   }
 
