@@ -355,6 +355,22 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
     expect(ctx.store.teamCheckD).toBe(p.teams[1]);
   });
 
+  it("a refused filter list says why in the service's words", async () => {
+    const p = await project(2);
+    await server.db
+      .updateTable('staff')
+      .set({ del_flag: 1 })
+      .where('id', '=', Number(p.pm.staffId))
+      .execute();
+    const { ctx } = phone(server, p.pm, { frameName: 'RosterUnits' });
+    const choice = createRosterUnits(ctx);
+    await choice.start();
+    expect(ctx.feedback.toasts).toHaveLength(1);
+    expect(ctx.feedback.toasts[0].message).toMatch(/[\u4e00-\u9fff]/);
+    expect(ctx.feedback.overlay).toBeNull();
+    expect(choice.state.list).toEqual([]);
+  });
+
   it('rows open the staff record, editable for the project manager only; the title bar opens the floating list', async () => {
     const p = await project(3);
     const { roster, ctx } = await openRoster(p.pm);
