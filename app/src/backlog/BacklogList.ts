@@ -3,13 +3,12 @@ import type { WaitingEntry } from '@site/contract';
 import type { Id, UserInfo } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { withBusy } from '../shell/conventions.ts';
+import { isTicked, toggleTick } from '../roster/ticks.ts';
 import * as api from './api.ts';
 
 /** The header window's operation that takes the selection. */
 export const BACKLOG_CHANGE = 'backlogChange';
 export const SEARCH_PLACEHOLDER = '请输入姓名、手机号、所属单位、班组搜索';
-
-const key = (id: Id) => String(id);
 
 /** The first and second line of a row; empty members are left out. */
 export function rowLines(e: Partial<WaitingEntry>): [string, string] {
@@ -50,21 +49,18 @@ export function createBacklogList(ctx: ScreenContext) {
   }
 
   function isChecked(id: Id): boolean {
-    return state.checkModel.includes(key(id));
+    return isTicked(state.checkModel, id);
   }
 
   function toggle(id: Id): void {
-    const k = key(id);
-    const at = state.checkModel.indexOf(k);
-    if (at >= 0) state.checkModel.splice(at, 1);
-    else state.checkModel.push(k);
+    toggleTick(state.checkModel, id);
     changed();
   }
 
   /** "全选": clears every tick when it was ticked, else ticks every listed row not ticked yet. */
   function toggleAll(): void {
     if (state.checkAll) state.checkModel.splice(0);
-    else for (const e of state.list) if (!isChecked(e.id)) state.checkModel.push(key(e.id));
+    else for (const e of state.list) if (!isChecked(e.id)) toggleTick(state.checkModel, e.id);
     changed();
   }
 

@@ -38,7 +38,9 @@ export async function withBusy<T>(
 }
 
 export interface Paging {
+  /** The last page shown; -1 after a failed first page, so the next scroll asks for page 0 again. */
   readonly pageIndex: number;
+  /** The paging lock is clear: reaching the bottom loads the next page. */
   readonly enabled: boolean;
   /** Starts again at page 0 (a new search, a reload on reappear). */
   reset(): void;
@@ -46,12 +48,16 @@ export interface Paging {
   settle(rows: number): void;
   /** The scrolled-to-the-bottom event. */
   reachedBottom(): Promise<void>;
+  /** Empties the list and loads page 0, the lock held until its answer has settled. */
+  reload(): Promise<void>;
 }
 
 /**
  * Paging by scrolling: within reach of the bottom, when enabled, disable, overlay "加载中..",
  * next page, append; 1000 ms after the answer the overlay goes and paging comes back only if the
- * page was full. A failed request keeps the page index, so the next scroll asks again.
+ * page was full. A failed request takes the overlay down and clears the lock at once, and the page
+ * index stays, so the next scroll asks for the same page again. Answers to a list that was reset
+ * meanwhile are dropped.
  */
 export function createPaging<Row>(
   ctx: BusyContext,
@@ -59,11 +65,57 @@ export function createPaging<Row>(
     pageSize: number;
     fetch: (pageIndex: number) => Promise<Row[] | undefined>;
     append: (rows: Row[]) => void;
+    /** Empties the list before a reload. */
+    clear?: () => void;
+    /** Told when a page that arrived has settled, whether a further page may follow. */
+    onSettled?: (more: boolean) => void;
   },
 ): Paging {
   let pageIndex = 0;
   let enabled = true;
   let generation = 0;
+  // Loads whose overlay is still up; it comes down with the last of them.
+  let busy = 0;
+
+  function overlayDone(): void {
+    busy -= 1;
+    if (busy === 0) ctx.feedback.hideOverlay();
+  }
+
+  async function load(index: number): Promise<void> {
+    enabled = false;
+    busy += 1;
+    ctx.feedback.showOverlay('', BUSY_TEXT);
+    const mine = generation;
+    let rows: Row[] | undefined;
+    try {
+      rows = await opts.fetch(index);
+    } catch (e) {
+      if (mine === generation) enabled = true;
+      overlayDone();
+      throw e;
+    }
+    if (mine !== generation) {
+      // This page belongs to the list before the reset.
+      overlayDone();
+      return;
+    }
+    if (rows === undefined) {
+      enabled = true;
+      overlayDone();
+      return;
+    }
+    pageIndex = index;
+    opts.append(rows);
+    const full = rows.length >= opts.pageSize;
+    ctx.clock.setTimeout(() => {
+      overlayDone();
+      if (mine !== generation) return;
+      enabled = full;
+      opts.onSettled?.(full);
+    }, BUSY_DOWN_MS);
+  }
+
   return {
     get pageIndex() {
       return pageIndex;
@@ -81,18 +133,13 @@ export function createPaging<Row>(
     },
     async reachedBottom() {
       if (!enabled) return;
-      enabled = false;
-      ctx.feedback.showOverlay('', BUSY_TEXT);
-      pageIndex += 1;
-      const mine = generation;
-      const rows = await opts.fetch(pageIndex);
-      if (mine !== generation) return; // a reset happened meanwhile: this page belongs to the old list
-      if (rows) opts.append(rows);
-      else pageIndex -= 1;
-      ctx.clock.setTimeout(() => {
-        ctx.feedback.hideOverlay();
-        if (mine === generation) enabled = rows === undefined || rows.length >= opts.pageSize;
-      }, BUSY_DOWN_MS);
+      await load(pageIndex + 1);
+    },
+    async reload() {
+      generation++;
+      pageIndex = -1;
+      opts.clear?.();
+      await load(0);
     },
   };
 }

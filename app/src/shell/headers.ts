@@ -1,4 +1,5 @@
 import type { LocalStore } from '../core/store.ts';
+import type { ScreenWindows } from '../platform/windows/types.ts';
 
 export interface HeaderWindowRow {
   /** The title, or `projectName` for the attendance headers, which show the current project. */
@@ -12,6 +13,8 @@ export interface HeaderWindowRow {
   fallbackId?: 'participatId' | 'teamId';
   /** Body top below the title bar, before the top inset (51 unless said). */
   bodyTop?: number;
+  /** Store key the back arrow empties before it closes (the roster filters' choice). */
+  backClears?: 'unitsCheckD' | 'teamCheckD';
 }
 
 export const HEADER_HEIGHT = 50;
@@ -46,8 +49,8 @@ export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
   FloatingPersonnelHeader: { title: '流动人员管理', action: '批量加入', body: 'FloatingPersonnel' },
   FloatingPersonnelNotHeader: { title: '批量加入', body: 'FloatingPersonnelNot' },
   RosterListHeader: { title: '花名册', action: '查看流动人员', body: 'RosterList' },
-  RosterUnitsHeader: { title: '选择参建单位', body: 'RosterUnits' },
-  RosterTeamHeader: { title: '选择班组', body: 'RosterTeam' },
+  RosterUnitsHeader: { title: '选择参建单位', body: 'RosterUnits', backClears: 'unitsCheckD' },
+  RosterTeamHeader: { title: '选择班组', body: 'RosterTeam', backClears: 'teamCheckD' },
   UnitsAdminHeader: { title: '单位管理', action: '新建单位', body: 'UnitsAdmin' },
   TeamAdminHeader: { title: '班组管理', action: '新建班组', body: 'TeamAdmin' },
 };
@@ -56,6 +59,16 @@ export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
 export const HEADER_ACTION = 'headerAction';
 
 export const PLACEHOLDER_RECORD = { name: 'test' } as const;
+
+/** The back arrow: empties the row's store key, if it names one, then closes the window. */
+export function headerBack(
+  row: HeaderWindowRow | undefined,
+  store: LocalStore,
+  windows: Pick<ScreenWindows, 'close'>,
+): void {
+  if (row?.backClears) store.write(row.backClears, '');
+  windows.close();
+}
 
 export function headerTitle(row: HeaderWindowRow, store: LocalStore): string {
   return typeof row.title === 'string' ? row.title : String(store.userInfo?.projectName ?? '');

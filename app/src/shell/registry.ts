@@ -6,6 +6,7 @@ import userinfo from '../userinfo/screens.ts';
 import project from '../project/screens.ts';
 import generalInfor from '../generalInfor/screens.ts';
 import backlog from '../backlog/screens.ts';
+import roster from '../roster/screens.ts';
 
 const shell = defineScreens({
   index: () => import('./Shell.vue'),
@@ -16,7 +17,7 @@ const shell = defineScreens({
 const headers: Record<string, ScreenImport> = {};
 for (const name of Object.keys(HEADER_WINDOWS)) headers[name] = () => import('./HeaderScreen.vue');
 
-const tables: ScreenTable[] = [headers, shell, home, my, userinfo, project, generalInfor, backlog];
+const tables: ScreenTable[] = [headers, shell, home, my, userinfo, project, generalInfor, backlog, roster];
 
 const screens = new Map<string, ScreenImport>();
 for (const table of tables) for (const [name, load] of Object.entries(table)) screens.set(name, load);

@@ -272,10 +272,12 @@ describe('screen conventions', () => {
       append: () => {},
     });
     await paging.reachedBottom();
-    await vi.advanceTimersByTimeAsync(1000);
+    // The failure takes the overlay down and clears the lock at once.
+    expect(ctx.feedback.overlay).toBeNull();
+    expect(paging.enabled).toBe(true);
     await paging.reachedBottom();
     expect(asked).toEqual([1, 1]);
-    expect(ctx.feedback.overlayLog.filter((x) => x === 'hide')).toHaveLength(1);
+    expect(ctx.feedback.overlayLog).toEqual(['show |加载中..', 'hide', 'show |加载中..', 'hide']);
   });
 
   it('takes the busy overlay down 1000 ms after the data, at once after a failure', async () => {
