@@ -42,7 +42,7 @@ export function createShell(ctx: ScreenContext) {
     if (!present(ctx.store.page)) {
       // First run: the guide and nothing else.
       state.mode = 'guide';
-      void ctx.windows.open({ name: 'BootPage', reload: true, swipeBack: false });
+      void ctx.windows.open({ name: 'BootPage', reload: true, swipeBack: false, inPlace: true });
       return;
     }
     let barHeight = layout.tabBarHeight;
