@@ -112,7 +112,7 @@ async function measure(port: number, origin: string, store: Record<string, strin
   await page.goto(`${origin}/manifest.webmanifest`);
   await page.evaluate((s) => {
     localStorage.clear();
-    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(`ls:${k}`, v);
   }, store);
   await page.close();
   await browser.close();
@@ -130,6 +130,11 @@ async function measure(port: number, origin: string, store: Record<string, strin
         items?: { resourceType?: string; transferSize?: number }[];
       }
     )?.items ?? [];
+  if (process.env.BENCH_VERBOSE) {
+    for (const i of items as { url?: string; transferSize?: number; networkRequestTime?: number }[]) {
+      console.log(`   ${String(Math.round(i.networkRequestTime ?? 0)).padStart(6)} ms ${String(i.transferSize).padStart(7)} B ${i.url}`);
+    }
+  }
   const bytes = (type?: string) =>
     items.filter((i) => !type || i.resourceType === type).reduce((n, i) => n + (i.transferSize ?? 0), 0);
   return {
