@@ -3,6 +3,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { localIconFont } from './build/iconFont.ts';
+import { precache } from './build/precache.ts';
+import { precompress } from './build/precompress.ts';
 
 /** A url() naming another host: "//host/..." or "http(s)://host/...". */
 const REMOTE_URL = /url\(\s*['"]?(?:https?:)?\/\//;
@@ -35,7 +38,14 @@ function ownAssetsOnly(): Plugin {
 
 // Build settings come from VITE_* variables; the defaults fit the embedded server.
 export default defineConfig({
-  plugins: [ownAssetsOnly(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    ownAssetsOnly(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    localIconFont(),
+    precache(),
+    precompress(),
+  ],
   resolve: { alias: { typebox: fileURLToPath(new URL('./src/core/schemaless.ts', import.meta.url)) } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
   server: { port: 5173 },

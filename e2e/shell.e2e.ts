@@ -44,6 +44,20 @@ const dotColours = (page: Page) =>
     }),
   );
 
+/** The window holding the element of the page's largest contentful paint (waits for one). */
+function largestPaintWindow(page: Phone['page']): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((ok) => {
+        new PerformanceObserver((list) => {
+          const last = list.getEntries().at(-1) as
+            (PerformanceEntry & { element?: Element | null }) | undefined;
+          ok(last?.element?.closest('[data-window]')?.getAttribute('data-window') ?? '');
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+}
+
 const GUIDE = [
   ['智慧工地管理平台', ''],
   ['劳工信息实名登记', '劳工信息实名登记'],
@@ -69,6 +83,8 @@ describe('first start and the guide', () => {
     expect(dots[0].width).toBeGreaterThan(dots[1].width * 2);
     await expect.poll(async () => (await guide.boundingBox())?.x).toBe(0);
     await page.screenshot({ path: outputFile('guide-first.png') });
+    // The guide appears in place, so the largest paint the browser records is its own content.
+    expect(await largestPaintWindow(page)).toBe('BootPage');
     expect(await page.evaluate(() => localStorage.getItem('ls:page'))).toBeNull();
 
     // Each swipe to the left brings the next page into view.

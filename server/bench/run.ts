@@ -4,6 +4,7 @@ const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   accounts: () => import('./accounts.ts'),
   roster: () => import('./roster.ts'),
   gate: () => import('./gate.ts'),
+  client: () => import('./client.ts'),
 };
 
 async function main(): Promise<void> {

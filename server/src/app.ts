@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import type { AppDeps } from './deps.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { serveClient } from './client.ts';
@@ -9,6 +10,9 @@ import { gateRoutes } from './gate/routes.ts';
 import { projectDomain } from './projects/domain.ts';
 
 const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, projectDomain, gateRoutes];
+
+/** Answers below this size are sent uncompressed. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /** Body limit for API requests; uploads have their own service and limit. */
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -47,6 +51,14 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   });
   installErrorHandling(app);
   app.decorate('deps', deps);
+  // Answers of a few hundred bytes go as they are; lists and records are compressed on the fly.
+  // Request bodies are not inflated: a small compressed body must not grow past the body limit.
+  await app.register(fastifyCompress, {
+    globalCompression: true,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+  });
 
   // Domain plugins, each owning its routes with their full paths; one line per domain.
   for (const plugin of domains) await app.register(plugin);

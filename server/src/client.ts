@@ -54,6 +54,8 @@ export async function serveClient(app: FastifyInstance, dir: string): Promise<vo
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
+    // The build writes .br and .gz beside each asset: no request spends CPU compressing them.
+    preCompressed: true,
     setHeaders(res, path) {
       res.header(
         'Cache-Control',

@@ -26,6 +26,8 @@ export interface RequestDeps {
   send: Send;
   /** Time-out of `apiAjax`; 30 s unless a test needs it otherwise. */
   apiTimeoutMs?: number;
+  /** Whether the device has no network at all (the browser's own judgement); unset: never. */
+  offline?: () => boolean;
 }
 
 export interface RequestLayer {
@@ -80,6 +82,9 @@ export const UPLOAD_FAILURE_TEXT: Readonly<Record<TransportErrorKind, string>> =
 /** Shown when the service refuses without saying why. */
 const REFUSED_TEXT = '操作失败';
 const SERVER_FAILED_TEXT = '服务异常，请稍后再试';
+/** Shown, once for a burst of requests, when a request fails because the phone has no network. */
+export const OFFLINE_TEXT = '网络未连接，请检查网络后重试';
+const OFFLINE_TOAST_GAP_MS = 3000;
 
 /**
  * Percent-encodes one query value as UTF-8, keeping only the unreserved characters
@@ -172,13 +177,28 @@ export function createRequest(deps: RequestDeps): RequestLayer {
     return token ? { ...extra, Authorization: token } : extra;
   }
 
-  async function exchange(req: TransportRequest): Promise<Outcome> {
+  let offlineToldAt = -Infinity;
+
+  /** A screen waiting on the network says why nothing comes, rather than staying blank. */
+  function tellOffline(): void {
+    if (!deps.offline?.()) return;
+    const now = Date.now();
+    if (now - offlineToldAt < OFFLINE_TOAST_GAP_MS) return;
+    offlineToldAt = now;
+    showToast(OFFLINE_TEXT);
+  }
+
+  async function exchange(req: TransportRequest, announceOffline = true): Promise<Outcome> {
     try {
       const res = await deps.send(req);
       return { kind: 'answer', status: res.status, body: asRecord(decodeJson(res.text)) };
     } catch (error) {
-      if (error instanceof TransportError) return { kind: 'failed', error };
-      return { kind: 'failed', error: new TransportError('connection', String(error), { cause: error }) };
+      const failure =
+        error instanceof TransportError
+          ? error
+          : new TransportError('connection', String(error), { cause: error });
+      if (failure.kind === 'connection' && announceOffline) tellOffline();
+      return { kind: 'failed', error: failure };
     }
   }
 
@@ -284,12 +304,11 @@ export function createRequest(deps: RequestDeps): RequestLayer {
       form.append('packageName', 'codeImage');
       form.append('userId', String(userId));
       // The upload service checks who uploads, so the token goes along like everywhere else.
-      const outcome = await exchange({
-        url: deps.uploadAddress,
-        method: 'POST',
-        headers: authHeaders({}),
-        body: form,
-      });
+      // The upload names its own failures.
+      const outcome = await exchange(
+        { url: deps.uploadAddress, method: 'POST', headers: authHeaders({}), body: form },
+        false,
+      );
       const kind: TransportErrorKind | null =
         outcome.kind === 'failed'
           ? outcome.error.kind

@@ -141,7 +141,8 @@ describe('home start', () => {
     const m = createMain(ctx);
     m.start();
     await flush();
-    expect(ctx.windows.opened).toEqual([{ name: 'login', reload: true, swipeBack: false }]);
+    // The first screen of a start is painted in place.
+    expect(ctx.windows.opened).toEqual([{ name: 'login', reload: true, swipeBack: false, inPlace: true }]);
     ctx.windows.reappear();
     await flush();
     expect(m.state.projectName).toBe('');

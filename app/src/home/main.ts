@@ -133,8 +133,8 @@ export function createMain(ctx: ScreenContext) {
     return !present(ctx.store.token);
   }
 
-  function openLogin(): void {
-    void ctx.windows.open({ name: 'login', reload: true, swipeBack: false });
+  function openLogin(opts: { inPlace?: boolean } = {}): void {
+    void ctx.windows.open({ name: 'login', reload: true, swipeBack: false, ...opts });
   }
 
   /** The load step: start checks, the pending count poll and the refresh on every reappearance. */
@@ -142,7 +142,8 @@ export function createMain(ctx: ScreenContext) {
     if (started) return;
     started = true;
     if (tokenMissing()) {
-      openLogin();
+      // Logged out at start: the login is the first screen, painted in place.
+      openLogin({ inPlace: true });
       return;
     }
     state.projectName = String(state.userInfo.projectName ?? '');

@@ -2,14 +2,15 @@ import { reactive } from 'vue';
 import { isNaN as present } from '../core/format.ts';
 import type { PermissionKind } from '../platform/permissions/types.ts';
 import type { Insets } from '../platform/device/types.ts';
+import type { LocalStore } from '../core/store.ts';
 import type { ScreenContext } from './context.ts';
 import { installBackExit } from './backExit.ts';
 import { listenForPush } from './push.ts';
 
 export const TAB_GROUP = 'footer_tab';
 export const TABS = [
-  { label: '首页', icon: 'home-o', frame: 'main' },
-  { label: '我的', icon: 'user-o', frame: 'appMy' },
+  { label: '首页', icon: 'home', frame: 'main' },
+  { label: '我的', icon: 'user', frame: 'appMy' },
 ] as const;
 export const STATUS_BAR_COLOR = '#004098';
 export const PERMISSION_TITLE = '缺少权限，将导致部分功能无法使用';
@@ -20,6 +21,15 @@ export const PERMISSION_STILL_DENIED: Readonly<Record<PermissionKind, string>> =
   location: '定位权限仍未开启，请在浏览器或系统设置中允许本应用获取位置',
 };
 export const IOS_TAB_EXTRA = 32;
+
+/**
+ * The screens a start will show first, read from the store as the start reads it: the guide on
+ * the first run, else the home tab, with login above it when logged out.
+ */
+export function firstScreens(store: Pick<LocalStore, 'page' | 'token'>): string[] {
+  if (!present(store.page)) return ['BootPage'];
+  return present(store.token) ? [TABS[0].frame] : [TABS[0].frame, 'login'];
+}
 
 export interface ShellLayout {
   windowHeight: number;
@@ -39,10 +49,10 @@ export function createShell(ctx: ScreenContext) {
 
   function start(layout: ShellLayout): void {
     state.bottomInset = layout.insets.bottom;
-    if (!present(ctx.store.page)) {
+    if (firstScreens(ctx.store)[0] === 'BootPage') {
       // First run: the guide and nothing else.
       state.mode = 'guide';
-      void ctx.windows.open({ name: 'BootPage', reload: true, swipeBack: false });
+      void ctx.windows.open({ name: 'BootPage', reload: true, swipeBack: false, inPlace: true });
       return;
     }
     let barHeight = layout.tabBarHeight;

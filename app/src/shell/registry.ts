@@ -1,4 +1,5 @@
 import { HEADER_WINDOWS } from './headers.ts';
+import Shell from './Shell.vue';
 import { defineScreens, type ScreenImport, type ScreenTable } from './defineScreens.ts';
 import home from '../home/screens.ts';
 import my from '../my/screens.ts';
@@ -8,8 +9,9 @@ import generalInfor from '../generalInfor/screens.ts';
 import backlog from '../backlog/screens.ts';
 import roster from '../roster/screens.ts';
 
+// The shell is on every start: it comes with the entry, not as a chunk after it.
 const shell = defineScreens({
-  index: () => import('./Shell.vue'),
+  index: async () => Shell,
   BootPage: () => import('./BootPage.vue'),
 });
 

@@ -45,6 +45,7 @@ export function browserServices(): Services {
         token,
         feedback,
         send,
+        offline: () => navigator.onLine === false,
       }),
   };
   return current;

@@ -18,7 +18,7 @@ describe('shell start-up', () => {
     const ctx = createTestContext();
     createShell(ctx).start(layout);
     await flush();
-    expect(ctx.windows.opened).toEqual([{ name: 'BootPage', reload: true, swipeBack: false }]);
+    expect(ctx.windows.opened).toEqual([{ name: 'BootPage', reload: true, swipeBack: false, inPlace: true }]);
     expect(ctx.windows.groups).toEqual([]);
     expect(ctx.windows.backHandler).toBeNull();
     expect(ctx.device.statusBar).toEqual([]);

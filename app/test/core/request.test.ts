@@ -3,7 +3,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createRequest, query, type RequestFeedback, type RequestLayer } from '../../src/core/request.ts';
+import {
+  createRequest,
+  OFFLINE_TEXT,
+  query,
+  type RequestFeedback,
+  type RequestLayer,
+} from '../../src/core/request.ts';
 import { createSend, send, DEFAULT_TIMEOUT_MS } from '../../src/platform/http/index.ts';
 
 type Script = { status: number; body: string; type?: string } | 'hang';
@@ -330,6 +336,26 @@ describe('transport', () => {
     await expect(strict({ url: 'ftp://site.example/x', method: 'GET' })).rejects.toMatchObject({
       kind: 'unsafe',
     });
+  });
+
+  it('says once that the phone has no network, for every variant but the upload', async () => {
+    const feedback = recordingFeedback();
+    let offline = true;
+    const layer = createRequest({
+      baseAddress: closedBase,
+      uploadAddress: `${closedBase}/upload`,
+      token: 't',
+      feedback,
+      send,
+      offline: () => offline,
+    });
+    await Promise.all([layer.ajax('/x', 'GET'), layer.getAjax('/x', 'GET'), layer.apiAjax('/x', 'GET', {})]);
+    expect(feedback.events).toEqual([['toast', OFFLINE_TEXT, { duration: 2000, position: 'middle' }]]);
+    // A refused connection with the network up stays silent, as before.
+    offline = false;
+    feedback.events.length = 0;
+    await layer.ajax('/y', 'GET');
+    expect(feedback.events).toEqual([]);
   });
 
   it('hands every status back with its text', async () => {

@@ -1,17 +1,24 @@
-import { showConfirmDialog, showDialog } from 'vant/es/dialog/function-call';
-import { showToast } from 'vant/es/toast/function-call';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { Feedback } from './types';
 import { overlayState, settleSheet, sheetState } from './state';
+import { lazyHost } from '../lazyHost.ts';
 
 export type * from './types';
-export { default as FeedbackHost } from './FeedbackHost.vue';
+
+export const FeedbackHost = lazyHost(
+  () => import('./FeedbackHost.vue'),
+  () => overlayState.show || sheetState.show,
+);
+
+// Toasts and dialogs load with their first use: the first screen shows neither.
+const toasts = () => import('./toast.ts');
+const dialogs = () => import('./dialog.ts');
 
 export const feedback: Feedback = {
   toast(message, opts = {}) {
     const position = opts.position === 'middle' ? 'middle' : 'bottom';
-    showToast({ message, duration: opts.duration ?? 2000, position, className: 'fb-toast' });
+    void toasts().then(({ showToast }) =>
+      showToast({ message, duration: opts.duration ?? 2000, position, className: 'fb-toast' }),
+    );
   },
   showOverlay(title, text) {
     overlayState.title = title;
@@ -22,6 +29,7 @@ export const feedback: Feedback = {
     overlayState.show = false;
   },
   async confirm({ title, message, buttons }) {
+    const { showConfirmDialog, showDialog } = await dialogs();
     if (buttons.length <= 1) {
       await showDialog({ title, message, confirmButtonText: buttons[0] ?? '确定' });
       return 0;
@@ -47,6 +55,7 @@ export const feedback: Feedback = {
     return picked ?? buttons.length - 1;
   },
   async alert({ title, message, button }) {
+    const { showDialog } = await dialogs();
     await showDialog({ title, message, confirmButtonText: button ?? '确定' });
   },
   actionSheet({ title, items, cancel }) {

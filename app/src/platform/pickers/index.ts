@@ -1,8 +1,13 @@
 import { pickerState, settlePicker, type PickerConfirm } from './state';
 import type { PickOption, Pickers } from './types';
+import { lazyHost } from '../lazyHost.ts';
 
 export type * from './types';
-export { default as PickerHost } from './PickerHost.vue';
+
+export const PickerHost = lazyHost(
+  () => import('./PickerHost.vue'),
+  () => pickerState.show,
+);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -116,6 +116,18 @@ describe('window stack', () => {
     expect(calls).toEqual(['main', 'main']);
   });
 
+  it('marks only the windows opened in place, so that later ones slide in', () => {
+    const { wm } = setup();
+    void wm.open({ name: 'root', page: 'index' });
+    void wm.open({ name: 'BootPage', inPlace: true });
+    void wm.open({ name: 'login' });
+    expect(wm.stack.map((w) => [w.name, w.inPlace])).toEqual([
+      ['root', false],
+      ['BootPage', true],
+      ['login', false],
+    ]);
+  });
+
   it('resolves open() when that window closes', async () => {
     const { wm } = setup();
     wm.open({ name: 'root' });

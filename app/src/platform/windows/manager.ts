@@ -35,6 +35,8 @@ export interface WindowEntry {
   params: PageParams;
   query: string;
   swipeBack: boolean;
+  /** Shown without the slide-in. */
+  inPlace: boolean;
   generation: number;
   frames: FrameEntry[];
   groups: GroupEntry[];
@@ -156,6 +158,7 @@ export class WindowManager {
       params: { ...(opts.params ?? {}) },
       query: opts.query ?? '',
       swipeBack: opts.swipeBack ?? true,
+      inPlace: opts.inPlace ?? false,
       generation: 1,
       frames: [],
       groups: [],

@@ -24,6 +24,11 @@ export interface OpenWindowOptions {
   reload?: boolean;
   /** Edge swipe from the left closes the window (default true). */
   swipeBack?: boolean;
+  /**
+   * Appear in place, without the slide-in: for the window a start opens, so that its content is
+   * the first thing painted.
+   */
+  inPlace?: boolean;
 }
 
 export interface OpenFrameOptions {

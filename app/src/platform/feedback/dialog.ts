@@ -1,0 +1,2 @@
+export { showConfirmDialog, showDialog } from 'vant/es/dialog/function-call';
+import 'vant/es/dialog/style';

@@ -1,0 +1,198 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+
+// Runs in the page.
+declare const localStorage: { clear(): void; setItem(key: string, value: string): void };
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const runs = Number(process.env.BENCH_RUNS || 3);
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  const path = found.stdout.trim();
+  if (!path) throw new Error('chromium not found on PATH (or set CHROMIUM_PATH)');
+  return path;
+}
+
+interface System {
+  origin: string;
+  demo: { phone: string; password: string }[];
+  child: ChildProcess;
+}
+
+/** `npm start`'s server on a temporary folder with the demo data, the client built for it. */
+async function startSystem(dir: string): Promise<System> {
+  const [port, uploadPort] = [await freePort(), await freePort()];
+  const clientDir = join(dir, 'client');
+  const built = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', clientDir], {
+    cwd: root,
+    env: { ...process.env, VITE_UPLOAD_PORT: String(uploadPort) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (built.status !== 0) throw new Error('client build failed');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      UPLOAD_PORT: String(uploadPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      CLIENT_DIR: clientDir,
+      DEMO: '1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const demo: System['demo'] = [];
+  await new Promise<void>((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const account = /^\s+(1\d{10}) \/ (\S+)/.exec(line);
+      if (account) demo.push({ phone: account[1]!, password: account[2]! });
+      if (line.startsWith('READY ')) ok();
+    });
+  });
+  return { origin: `http://127.0.0.1:${port}`, demo, child };
+}
+
+async function login(origin: string, phone: string, password: string) {
+  const res = await fetch(`${origin}/base/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: phone, password }).toString(),
+  });
+  const answer = (await res.json()) as { accessToken?: string; userInfo?: string };
+  if (!answer.accessToken || !answer.userInfo) throw new Error('demo login failed');
+  return { token: answer.accessToken, userInfo: answer.userInfo };
+}
+
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  js: number;
+  css: number;
+  total: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** One cold load: cache, caches and workers cleared, the local store set as the case wants. */
+async function measure(port: number, origin: string, store: Record<string, string>): Promise<Figures> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+  await cdp.send('Network.clearBrowserCache');
+  await page.goto(`${origin}/manifest.webmanifest`);
+  await page.evaluate((s) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(`ls:${k}`, v);
+  }, store);
+  await page.close();
+  await browser.close();
+  const result = await lighthouse(`${origin}/`, {
+    port,
+    output: 'json',
+    onlyCategories: ['performance'],
+    disableStorageReset: true,
+    logLevel: 'error',
+  });
+  const lhr = result!.lhr;
+  const items =
+    (
+      lhr.audits['network-requests']?.details as {
+        items?: { resourceType?: string; transferSize?: number }[];
+      }
+    )?.items ?? [];
+  if (process.env.BENCH_VERBOSE) {
+    for (const i of items as { url?: string; transferSize?: number; networkRequestTime?: number }[]) {
+      console.log(`   ${String(Math.round(i.networkRequestTime ?? 0)).padStart(6)} ms ${String(i.transferSize).padStart(7)} B ${i.url}`);
+    }
+  }
+  const bytes = (type?: string) =>
+    items.filter((i) => !type || i.resourceType === type).reduce((n, i) => n + (i.transferSize ?? 0), 0);
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+    lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    js: bytes('Script'),
+    css: bytes('Stylesheet'),
+    total: bytes(),
+  };
+}
+
+/** Lighthouse mobile on the guide, the login and a manager's home, medians of a few cold loads. */
+export default async function clientBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-client-'));
+  const system = await startSystem(dir);
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const manager = system.demo[0];
+    if (!manager) throw new Error('the server printed no demo account');
+    const session = await login(system.origin, manager.phone, manager.password);
+    const cases: [string, Record<string, string>][] = [
+      ['guide', {}],
+      ['login', { page: 'page' }],
+      [
+        'home (project manager)',
+        { page: 'page', token: session.token, userInfo: session.userInfo, phone: manager.phone },
+      ],
+    ];
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    const ms = (n: number) => `${Math.round(n)} ms`;
+    console.log(`Lighthouse mobile, median of ${runs} cold loads each`);
+    for (const [name, store] of cases) {
+      const all: Figures[] = [];
+      for (let i = 0; i < runs; i++) all.push(await measure(chrome.port, system.origin, store));
+      const m = (k: keyof Figures) => median(all.map((f) => f[k]));
+      console.log(
+        `${name.padEnd(24)} score ${String(m('score')).padStart(3)}  FCP ${ms(m('fcp'))}  LCP ${ms(m('lcp'))}  ` +
+          `TBT ${ms(m('tbt'))}  JS ${kb(m('js'))}  CSS ${kb(m('css'))}  JS+CSS ${kb(m('js') + m('css'))}  ` +
+          `all ${kb(m('total'))}`,
+      );
+    }
+  } finally {
+    chrome.kill();
+    system.child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
