@@ -132,7 +132,9 @@ async function measure(port: number, origin: string, store: Record<string, strin
     )?.items ?? [];
   if (process.env.BENCH_VERBOSE) {
     for (const i of items as { url?: string; transferSize?: number; networkRequestTime?: number }[]) {
-      console.log(`   ${String(Math.round(i.networkRequestTime ?? 0)).padStart(6)} ms ${String(i.transferSize).padStart(7)} B ${i.url}`);
+      console.log(
+        `   ${String(Math.round(i.networkRequestTime ?? 0)).padStart(6)} ms ${String(i.transferSize).padStart(7)} B ${i.url}`,
+      );
     }
   }
   const bytes = (type?: string) =>

@@ -27,10 +27,9 @@ interface DemoAccount {
 async function seedDemoIfEmpty(storage: Storage, settings: Settings, clock: Clock): Promise<DemoAccount[]> {
   const any = await storage.db.selectFrom('account').select('id').limit(1).executeTakeFirst();
   if (any) return [];
-  const url = new URL('./seed/demo.ts', import.meta.url).href;
   let mod: { seedDemo?: (s: Storage, st: Settings, c: Clock) => Promise<unknown> };
   try {
-    mod = (await import(url)) as typeof mod;
+    mod = (await import('./seed/demo.ts')) as typeof mod;
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (code === 'ERR_MODULE_NOT_FOUND' && String((e as Error).message).includes('demo')) return [];

@@ -1,0 +1,51 @@
+// Builds the server into server/dist when the build is missing or older than its sources, so that
+// `npm start` runs plain JavaScript under node, without a TypeScript runner.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const server = join(root, 'server');
+const entry = join(server, 'dist', 'main.js');
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
+  return t;
+}
+
+export async function ensureServer() {
+  const sources = [join(server, 'src'), join(root, 'contract', 'src'), join(server, 'package.json')];
+  if (existsSync(entry) && statSync(entry).mtimeMs >= Math.max(...sources.map(newest))) return entry;
+  console.log('Building the server ...');
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(server, 'src', 'main.ts'), join(server, 'src', 'gate', 'cli.ts')],
+    outdir: join(server, 'dist'),
+    outbase: join(server, 'src'),
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    plugins: [
+      {
+        // Our own workspaces are compiled in; every installed package is loaded from node_modules.
+        name: 'installed-packages-external',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('@site/') ? undefined : { path: args.path, external: true },
+          );
+        },
+      },
+    ],
+  });
+  return entry;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureServer();
