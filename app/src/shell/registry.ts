@@ -3,6 +3,7 @@ import Shell from './Shell.vue';
 import { defineScreens, type ScreenImport, type ScreenTable } from './defineScreens.ts';
 import home from '../home/screens.ts';
 import my from '../my/screens.ts';
+import modules from '../modules/screens.ts';
 import userinfo from '../userinfo/screens.ts';
 import project from '../project/screens.ts';
 import generalInfor from '../generalInfor/screens.ts';
@@ -19,7 +20,7 @@ const shell = defineScreens({
 const headers: Record<string, ScreenImport> = {};
 for (const name of Object.keys(HEADER_WINDOWS)) headers[name] = () => import('./HeaderScreen.vue');
 
-const tables: ScreenTable[] = [headers, shell, home, my, userinfo, project, generalInfor, backlog, roster];
+const tables: ScreenTable[] = [headers, shell, home, my, modules, userinfo, project, generalInfor, backlog, roster];
 
 const screens = new Map<string, ScreenImport>();
 for (const table of tables) for (const [name, load] of Object.entries(table)) screens.set(name, load);
