@@ -30,29 +30,32 @@ export function createPersonalMain(ctx: ScreenContext) {
   const cleanups: (() => void)[] = [];
   let saves = 0;
 
-  function show(profile: Partial<StaffProfile>): void {
-    state.name = profile.staffName ?? '';
+  function show(profile: Partial<StaffProfile>, typed?: string): void {
+    // A name typed since the save went out stays in the entry.
+    if (typed === undefined || state.name === typed) state.name = profile.staffName ?? '';
     state.phone = profile.phone ?? '';
     state.avatar = avatarAddress(userInfo.fileServer, profile.f1);
   }
 
-  async function load(): Promise<void> {
+  /** The profile into the record and the rows; after a save, `typed` is the name that was sent. */
+  async function load(typed?: string): Promise<void> {
     const env = await api.queryStaffById(ctx.request, staffId);
     const profile = env?.object;
     if (!profile) return;
     record.staffName = profile.staffName ?? '';
     record.f1 = profile.f1 ?? '';
-    show(profile);
+    show(profile, typed);
   }
 
   async function save(): Promise<void> {
     const mine = ++saves;
+    const typed = state.name;
     const env = await api.saveStaff(ctx.request, { ...record });
     const saved = env?.object;
     // Of two saves under way, the later one holds the whole record as it now stands.
     if (!saved || mine !== saves) return;
     ctx.store.patchUserInfo({ f1: saved.f1, userName: saved.staffName });
-    void load();
+    await load(typed);
   }
 
   /** The name entry lost the focus: its text is the name, saved even when unchanged. */

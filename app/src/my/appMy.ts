@@ -54,9 +54,10 @@ export function createAppMy(ctx: ScreenContext) {
   const cleanups: (() => void)[] = [];
   let unreadAsked = 0;
 
-  function refresh(): void {
+  /** Avatar and name from the record as it now stands, and the unread count from the service. */
+  function refresh(): Promise<void> {
     Object.assign(state, cardOf(ctx.store));
-    void fetchUnread();
+    return fetchUnread();
   }
 
   async function fetchUnread(): Promise<void> {
@@ -71,9 +72,9 @@ export function createAppMy(ctx: ScreenContext) {
 
   function start(): void {
     ctx.device.setStatusBar({ style: 'dark' });
-    cleanups.push(ctx.windows.onReappear(refresh, { first: true }));
+    cleanups.push(ctx.windows.onReappear(() => void refresh(), { first: true }));
     // Changing to this tab shows it again as well.
-    cleanups.push(ctx.windows.onFrameGroupChange(TAB_GROUP, (i) => i === MY_TAB && refresh()));
+    cleanups.push(ctx.windows.onFrameGroupChange(TAB_GROUP, (i) => void (i === MY_TAB && refresh())));
   }
 
   function open(page: string): void {
@@ -101,7 +102,7 @@ export function createAppMy(ctx: ScreenContext) {
     for (const off of cleanups.splice(0)) off();
   }
 
-  return { state, start, openEntry, openPersonalData, dispose };
+  return { state, start, refresh, openEntry, openPersonalData, dispose };
 }
 
 export type AppMyModel = ReturnType<typeof createAppMy>;
