@@ -159,6 +159,12 @@ function cameraPicture(): string {
   return file;
 }
 
+/** A screenshot once windows and tabs have finished sliding in. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await page.screenshot({ path: outputFile(name) });
+}
+
 const myTab = (page: Page) =>
   page.locator('[data-window="index"] [data-frame="appMy"] [data-screen="appMy"]');
 
@@ -213,7 +219,7 @@ describe.sequential('personal centre', () => {
     expect(await tab.locator('[data-test="avatar"]').getAttribute('src')).toMatch(
       /avatar.*\.svg|^data:image/,
     );
-    await page.screenshot({ path: outputFile('my-tab-worker.png') });
+    await shot(page, 'my-tab-worker.png');
 
     await tab.getByRole('button', { name: '个人资料' }).click();
     await expect.poll(() => topWindow(page)).toBe('PersonalData');
@@ -230,7 +236,7 @@ describe.sequential('personal centre', () => {
     await data.locator('[data-test="avatar-row"]').click();
     const sheet = page.locator('[data-screen="Uploading"]');
     await expect.poll(() => sheet.isVisible()).toBe(true);
-    await page.screenshot({ path: outputFile('my-upload-sheet.png') });
+    await shot(page, 'my-upload-sheet.png');
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       sheet.getByRole('button', { name: '相册' }).click(),
@@ -250,7 +256,7 @@ describe.sequential('personal centre', () => {
       .poll(() => data.locator('[data-test="avatar"]').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(1600);
     await expect.poll(() => page.locator('.fb-overlay').isVisible()).toBe(false);
-    await page.screenshot({ path: outputFile('my-personal-data.png') });
+    await shot(page, 'my-personal-data.png');
 
     // The record keeps the relative path; the tab shows the new name and picture on return.
     const info = JSON.parse((await stored(page, 'userInfo'))!) as Record<string, unknown>;
@@ -259,7 +265,7 @@ describe.sequential('personal centre', () => {
     await expect.poll(() => topWindow(page)).toBe('index');
     await expect.poll(() => tab.locator('[data-test="name"]').textContent()).toBe('赵师傅');
     expect(await tab.locator('[data-test="avatar"]').getAttribute('src')).toBe(fileServer + f1);
-    await page.screenshot({ path: outputFile('my-tab-changed.png') });
+    await shot(page, 'my-tab-changed.png');
 
     // A fresh start of the app reads them from the store: home first, then the my tab.
     await page.reload();
@@ -289,7 +295,7 @@ describe.sequential('personal centre', () => {
     const tab = myTab(page);
     expect(await tab.locator('[data-test="role"]').textContent()).toBe('管理人员');
     await expect.poll(() => tab.locator('[data-test="unread"]').textContent()).toBe('2');
-    await page.screenshot({ path: outputFile('my-tab-badge.png') });
+    await shot(page, 'my-tab-badge.png');
 
     await tab.locator('[data-entry="MessageCenterHeader"]').click();
     await expect.poll(() => topWindow(page)).toBe('my');
@@ -299,7 +305,7 @@ describe.sequential('personal centre', () => {
     expect(await first.locator('.mc-content').textContent()).toBe(`钱工人申请加入${project.name}`);
     expect(await first.locator('.mc-date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect(await page.locator('[data-window="my"] .hb-title').textContent()).toBe('消息中心');
-    await page.screenshot({ path: outputFile('my-message-centre.png') });
+    await shot(page, 'my-message-centre.png');
     await expect
       .poll(async () => (await profile(manager.token, managerStaffId)).object?.informationNumber)
       .toBe(0);
@@ -318,10 +324,10 @@ describe.sequential('personal centre', () => {
     await expect.poll(() => form.isVisible()).toBe(true);
     await form.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => lastToast(page)).toContain('内容不能为空');
-    const text = '东门闸机刷卡有时没反应👷';
+    const text = '东门闸机刷卡有时没反应，请尽快检修。';
     await form.locator('textarea').fill(text);
     expect(await form.locator('[data-test="counter"]').textContent()).toBe(`${[...text].length}/500`);
-    await page.screenshot({ path: outputFile('my-feedback.png') });
+    await shot(page, 'my-feedback.png');
     await form.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => lastToast(page)).toContain('反馈成功');
     // The window closes 1500 ms after the thanks.
@@ -344,10 +350,10 @@ describe.sequential('personal centre', () => {
     const about = page.locator('[data-screen="AboutUs"]');
     expect(await about.locator('[data-test="display-name"]').textContent()).toBe('Varnhold');
     expect(await about.getByText('Version V.1.0').isVisible()).toBe(true);
-    await page.screenshot({ path: outputFile('my-about.png') });
+    await shot(page, 'my-about.png');
     await about.locator('.hb-back').click();
     await expect.poll(() => topWindow(page)).toBe('my');
-    await page.screenshot({ path: outputFile('my-settings.png') });
+    await shot(page, 'my-settings.png');
 
     await setup.getByRole('button', { name: '退出登陆' }).click();
     await expect.poll(() => topWindow(page)).toBe('login');
@@ -359,7 +365,7 @@ describe.sequential('personal centre', () => {
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ls:')));
     expect(keys).toEqual(['ls:page']);
     expect(await profile(token, managerStaffId)).toEqual({ msgCode: 1, msg: '登录已失效，请重新登录' });
-    await page.screenshot({ path: outputFile('my-logged-out.png') });
+    await shot(page, 'my-logged-out.png');
 
     // A join request tells the former user; then the next user of this phone is approved. Both
     // travel the one stream in order, so the first would have arrived before the second.
