@@ -29,7 +29,7 @@ export function createSystemSetup(ctx: ScreenContext) {
     const told = (async () => {
       // The phone keeps its registration id for the next login; the service lets it go from this account.
       const jpushRegisterid = await ctx.push.registrationId().catch(() => '');
-      await api.logout(ctx.request, { jpushRegisterid });
+      await api.logout(ctx.request, jpushRegisterid);
     })();
     try {
       await Promise.race([told, waited]);

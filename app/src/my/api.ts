@@ -1,13 +1,13 @@
-import type {
-  FeedbackBody,
-  LogoutBody,
-  Message,
-  SaveStaffBody,
-  SearchFilter,
-  StaffProfile,
+import {
+  accountApi,
+  messagesApi,
+  staffApi,
+  type FeedbackBody,
+  type SaveStaffBody,
+  type SearchFilter,
 } from '@site/contract';
+import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
-import { query } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
 export const MESSAGE_PAGE_SIZE = 15;
@@ -16,25 +16,17 @@ const text = (id: Id | null | undefined) => (id === null || id === undefined ? '
 
 /** Clears the unread count of the staff record. */
 export function clearInformationNumber(request: RequestLayer, staffId: Id, opts?: RequestOptions) {
-  return request.getAjax(
-    `/api/zhgdc/staff/clearInformationNumber?${query({ staffId: text(staffId) })}`,
-    'GET',
-    opts,
-  );
+  return call(request, staffApi.clearInformationNumber, { query: { staffId } }, opts);
 }
 
 /** The own staff record: name, avatar path, phone and unread count. */
 export function queryStaffById(request: RequestLayer, staffId: Id, opts?: RequestOptions) {
-  return request.getAjax<StaffProfile>(
-    `/api/zhgdc/staff/queryStaffById/${encodeURIComponent(text(staffId))}`,
-    'GET',
-    opts,
-  );
+  return call(request, staffApi.queryStaffById, { params: { staffId: text(staffId) } }, opts);
 }
 
 /** Saves name and avatar path; `object` is the profile as saved. */
 export function saveStaff(request: RequestLayer, body: SaveStaffBody, opts?: RequestOptions) {
-  return request.ajax<StaffProfile>('/api/zhgdc/staff/saveStaff/', 'POST', { ...body }, opts);
+  return call(request, staffApi.saveStaff, { body: { ...body } }, opts);
 }
 
 /** One page of the message centre; every page carries the same filter text. */
@@ -44,10 +36,10 @@ export function informationPage(
   pageIndex: number,
   opts?: RequestOptions,
 ) {
-  return request.apiAjax<never, Message>(
-    '/api/zhgdc/information/page',
-    'GET',
-    { searchData, pageIndex, pageSize: MESSAGE_PAGE_SIZE },
+  return call(
+    request,
+    messagesApi.page,
+    { query: { searchData, pageIndex, pageSize: MESSAGE_PAGE_SIZE } },
     opts,
   );
 }
@@ -61,10 +53,10 @@ export function messageFilter(staffId: Id | null | undefined): string {
 }
 
 export function saveFeedback(request: RequestLayer, body: FeedbackBody, opts?: RequestOptions) {
-  return request.ajax('/api/zhgd/feedback/save', 'POST', { ...body }, opts);
+  return call(request, messagesApi.feedback, { body: { ...body } }, opts);
 }
 
 /** Ends the session on the server and lets the device's push registration go. */
-export function logout(request: RequestLayer, body: LogoutBody, opts?: RequestOptions) {
-  return request.ajax('/base/logout', 'POST', { ...body }, opts);
+export function logout(request: RequestLayer, jpushRegisterid: string, opts?: RequestOptions) {
+  return call(request, accountApi.logout, { body: { jpushRegisterid } }, opts);
 }

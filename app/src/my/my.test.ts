@@ -2,7 +2,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '../core/store.ts';
-import { createTestContext, type TestContext } from '../shell/context.ts';
+import { createTestContext, type TestContext } from '../../test/context.ts';
 import { TAB_GROUP } from '../shell/Shell.ts';
 import { notifyStaff } from '../../../server/src/messages/notify.ts';
 import {
