@@ -121,6 +121,16 @@ describe('my tab', () => {
     ctx.windows.setFrameGroupIndex(TAB_GROUP, 0);
     ctx.windows.setFrameGroupIndex(TAB_GROUP, 1);
     await vi.waitFor(() => expect(m.state.unread).toBe(2));
+
+    // After a logout the tab, left below the login window, asks nothing with the ended session.
+    await fetch(`${server.address}/base/logout`, {
+      method: 'POST',
+      headers: { authorization: pm.account.token },
+    });
+    ctx.store.logout();
+    await m.refresh();
+    m.openEntry(MENU[0]);
+    expect(ctx.feedback.toasts).toEqual([]);
     m.dispose();
   });
 });
