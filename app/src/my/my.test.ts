@@ -128,6 +128,9 @@ describe('my tab', () => {
       headers: { authorization: pm.account.token },
     });
     ctx.store.logout();
+    // The same person logs in again: a new token, the same record.
+    ctx.store.token = (await projectManager(server)).account.token;
+    ctx.store.userInfo = JSON.parse(storeOf(pm).userInfo);
     await m.refresh();
     m.openEntry(MENU[0]);
     expect(ctx.feedback.toasts).toEqual([]);
