@@ -350,11 +350,18 @@ describe('message centre', () => {
     expect(ctx.feedback.overlay).toBeNull();
   });
 
-  it('shows the empty state with no messages, and when no answer comes', async () => {
+  it('shows the empty state with no messages, with an answer without data, and when no answer comes', async () => {
     const { pm } = await approvedWorker();
     const none = messageCenter(pm);
     await none.m.load();
     expect(none.m.state).toMatchObject({ loaded: true, messages: [] });
+
+    // An answer without data: the service refuses a staff record that is not the caller's.
+    const { pm: stranger } = await approvedWorker();
+    const refused = messageCenter({ ...pm, staffId: stranger.staffId });
+    await refused.m.load();
+    expect(refused.m.state).toMatchObject({ loaded: true, messages: [] });
+    expect(refused.ctx.feedback.toasts.map((t) => t.message)).toEqual(['无权进行此操作']);
 
     const down = messageCenter(pm, { baseAddress: 'http://127.0.0.1:9' });
     await down.m.load();
