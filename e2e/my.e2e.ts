@@ -289,7 +289,7 @@ describe.sequential('personal centre', () => {
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null || true))
       .toBe(true);
     const second = await joined('钱工人');
-    await expect.poll(() => shown(page), { timeout: 15000 }).toContain(`钱工人申请加入${project.name}`);
+    await expect.poll(() => shown(page), { timeout: 15000 }).toEqual([`钱工人申请加入${project.name}`]);
 
     await openMyTab(page);
     const tab = myTab(page);
@@ -380,7 +380,7 @@ describe.sequential('personal centre', () => {
     await expect.poll(() => registrationOf(third.staffId), { timeout: 15000 }).not.toBe('');
     expect((await approve(third.staffId)).msgCode).toBe(0);
     await expect
-      .poll(async () => [...new Set((await shown(page)).slice(before))], { timeout: 15000 })
+      .poll(async () => (await shown(page)).slice(before), { timeout: 15000 })
       .toEqual([`您加入${project.name}的申请已审核通过`]);
   });
 });
