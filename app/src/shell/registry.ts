@@ -20,7 +20,18 @@ const shell = defineScreens({
 const headers: Record<string, ScreenImport> = {};
 for (const name of Object.keys(HEADER_WINDOWS)) headers[name] = () => import('./HeaderScreen.vue');
 
-const tables: ScreenTable[] = [headers, shell, home, my, modules, userinfo, project, generalInfor, backlog, roster];
+const tables: ScreenTable[] = [
+  headers,
+  shell,
+  home,
+  my,
+  modules,
+  userinfo,
+  project,
+  generalInfor,
+  backlog,
+  roster,
+];
 
 const screens = new Map<string, ScreenImport>();
 for (const table of tables) for (const [name, load] of Object.entries(table)) screens.set(name, load);
