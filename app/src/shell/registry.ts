@@ -9,6 +9,7 @@ import project from '../project/screens.ts';
 import generalInfor from '../generalInfor/screens.ts';
 import backlog from '../backlog/screens.ts';
 import roster from '../roster/screens.ts';
+import checking from '../checking/screens.ts';
 
 // The shell is on every start: it comes with the entry, not as a chunk after it.
 const shell = defineScreens({
@@ -31,6 +32,7 @@ const tables: ScreenTable[] = [
   generalInfor,
   backlog,
   roster,
+  checking,
 ];
 
 const screens = new Map<string, ScreenImport>();
