@@ -34,9 +34,12 @@ function idOf(ctx: ScreenContext, level: api.ClockLevel, userInfo: UserInfo): Id
 
 interface ListState {
   rows: ClockRow[];
-  /** Everyone on the list, also those on pages not loaded yet. */
-  total: number;
+  /** The last page came back full: there may be more people than the rows loaded. */
+  more: boolean;
 }
+
+/** A tab's count: the rows loaded, with "+" while more pages may follow. */
+export const tabCount = (list: ListState) => `${list.rows.length}${list.more ? '+' : ''}`;
 
 /**
  * Who clocked in on a day and who did not, at one level, as two tabs. Each list pages as it is
@@ -51,8 +54,8 @@ export function createClockLists(ctx: ScreenContext, level: api.ClockLevel) {
   const state = reactive({
     /** 1 clocked in, 2 not clocked in. */
     tabsShow: 1 as 1 | 2,
-    clock: { rows: [], total: 0 } as ListState,
-    notClock: { rows: [], total: 0 } as ListState,
+    clock: { rows: [], more: false } as ListState,
+    notClock: { rows: [], more: false } as ListState,
     missing: !hasId(id),
   });
   let alive = true;
@@ -61,8 +64,6 @@ export function createClockLists(ctx: ScreenContext, level: api.ClockLevel) {
     if (id === null) return undefined;
     const env = await api.clockList(ctx.request, level, present, { date, id, pageIndex }, { busy });
     if (!env || !alive) return undefined;
-    const list = present ? state.clock : state.notClock;
-    if (typeof env.total === 'number') list.total = env.total;
     return clockRows(fileServer, Array.isArray(env.data) ? env.data : []);
   }
 
@@ -74,7 +75,7 @@ export function createClockLists(ctx: ScreenContext, level: api.ClockLevel) {
       append: (rows) => {
         const l = list();
         l.rows.push(...rows);
-        l.total = Math.max(l.total, l.rows.length);
+        l.more = rows.length >= api.CLOCK_PAGE_SIZE;
       },
     });
   };
@@ -85,7 +86,7 @@ export function createClockLists(ctx: ScreenContext, level: api.ClockLevel) {
     const list = present ? state.clock : state.notClock;
     if (rows) {
       list.rows = rows;
-      list.total = Math.max(list.total, rows.length);
+      list.more = rows.length >= api.CLOCK_PAGE_SIZE;
       pages[present ? 'clock' : 'notClock'].settle(rows.length);
     } else {
       pages[present ? 'clock' : 'notClock'].settle(0);
