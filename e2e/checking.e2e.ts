@@ -143,6 +143,21 @@ describe.sequential('attendance on the demo site', () => {
       '单位名称 出勤比例 出勤人数',
     ]);
     await shoot(page, 'project');
+
+    // Pulling the content down asks again for the same day; the band and the overlay both go.
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/zhgdc/gate/?staffId=')) asked.push(r.url());
+    });
+    const top = (await screen.boundingBox())!;
+    await swipe(page, { x: top.x + 180, y: top.y + 60 }, { x: top.x + 180, y: top.y + 360 }, 12);
+    await eventually(() => asked.length).toBeGreaterThan(0);
+    expect(asked[0]).toContain(`date=${q(day)}`);
+    await overlayGone(page);
+    await eventually(() => screen.locator('.van-pull-refresh__head .ptr-band').count()).toBe(0);
+    await eventually(() => screen.locator('[data-test="counts"]').textContent()).toBe(
+      `${figures.trueNumber}/${figures.shouldNumber}`,
+    );
   });
 
   it('a unit row opens that unit with its team table; a team row opens that team', async () => {
@@ -251,6 +266,24 @@ describe.sequential('attendance on the demo site', () => {
       present[0]!.f1 ? /\/files\// : /avatar.*\.svg|^data:image\/svg/,
     );
     await shoot(page, 'lists-clocked');
+
+    // Scrolled to its end, a full list asks for its next page and appends it.
+    if (present.length === 100) {
+      const more = (
+        await ask<Person>(pm, path('queryClockNumberByProjectId').replace('pageIndex=0', 'pageIndex=1'))
+      ).data!;
+      await overlayGone(page);
+      await lists.locator('.cl-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await eventually(() => lists.locator('[data-test="list-clock"] .cl-row').count()).toBe(
+        100 + more.length,
+      );
+      await eventually(() => lists.locator('[data-test="tab-clock"]').textContent()).toContain(
+        `已打卡(${100 + more.length}${more.length === 100 ? '+' : ''})`,
+      );
+      await eventually(() => rows('list-clock')).toEqual(
+        [...present, ...more].map((p) => `${p.staffName} ${p.participatName}`.trim()),
+      );
+    }
 
     await lists.locator('[data-test="tab-notclock"]').click();
     await eventually(() => lists.locator('[data-test="list-notclock"]').isVisible()).toBe(true);
