@@ -1,41 +1,21 @@
-import type {
-  AttendanceFigures,
-  ClockPerson,
-  GateDayRecord,
-  GateMonthRecord,
-  TeamAttendance,
-  UnitAttendance,
-} from '@site/contract';
+import { gateApi } from '@site/contract';
+import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
-import { query } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
-const GATE = '/api/zhgdc/gate';
 const text = (id: Id) => String(id);
 
 /** Day figures of the caller's project, asked through their own staff record; `date` "yyyy/MM/dd". */
 export function projectFigures(request: RequestLayer, staffId: Id, date: string, opts?: RequestOptions) {
-  return request.getAjax<AttendanceFigures>(
-    `${GATE}/?${query({ staffId: text(staffId), date })}`,
-    'GET',
-    opts,
-  );
+  return call(request, gateApi.projectDay, { query: { staffId: text(staffId), date } }, opts);
 }
 
 export function unitFigures(request: RequestLayer, participatId: Id, date: string, opts?: RequestOptions) {
-  return request.getAjax<AttendanceFigures>(
-    `${GATE}/byParticipatId?${query({ participatId: text(participatId), date })}`,
-    'GET',
-    opts,
-  );
+  return call(request, gateApi.byParticipatId, { query: { participatId: text(participatId), date } }, opts);
 }
 
 export function teamFigures(request: RequestLayer, teamId: Id, date: string, opts?: RequestOptions) {
-  return request.getAjax<AttendanceFigures>(
-    `${GATE}/byTeamId?${query({ teamId: text(teamId), date })}`,
-    'GET',
-    opts,
-  );
+  return call(request, gateApi.byTeamId, { query: { teamId: text(teamId), date } }, opts);
 }
 
 /** The request record of the per-unit table; `searchData` is encoded afresh for every request. */
@@ -50,65 +30,58 @@ export interface UnitQuery {
 
 /** Every answer comes back, refusals included; the caller uses it only when `data` is a list. */
 export function queryUnit(request: RequestLayer, q: UnitQuery, opts?: RequestOptions) {
-  return request.apiAjax<never, UnitAttendance>(
-    `${GATE}/queryUnit`,
-    'GET',
+  return call(
+    request,
+    gateApi.queryUnit,
     {
-      date: q.date,
-      sortOrder: q.sortOrder,
-      sortField: q.sortField,
-      searchData: JSON.stringify([{ name: 'eq_projectId', value: q.projectId }]),
-      pageIndex: q.pageIndex,
-      pageSize: q.pageSize,
+      query: {
+        date: q.date,
+        sortOrder: q.sortOrder,
+        sortField: q.sortField,
+        searchData: JSON.stringify([{ name: 'eq_projectId', value: q.projectId }]),
+        pageIndex: q.pageIndex,
+        pageSize: q.pageSize,
+      },
     },
     opts,
   );
 }
 
 export function teamsOfUnit(request: RequestLayer, participatId: Id, date: string, opts?: RequestOptions) {
-  return request.getAjax<never, TeamAttendance>(
-    `${GATE}/queryTeamAttendanceByParticipatId?${query({ participatId: text(participatId), date })}`,
-    'GET',
+  return call(
+    request,
+    gateApi.queryTeamAttendanceByParticipatId,
+    { query: { participatId: text(participatId), date } },
     opts,
   );
 }
 
 /** One's own record of a day; `date` in the calendar form "2019/3/7". */
 export function gateDay(request: RequestLayer, staffId: Id, date: string, opts?: RequestOptions) {
-  return request.getAjax<GateDayRecord>(
-    `${GATE}/queryGateDay?${query({ staffId: text(staffId), date })}`,
-    'GET',
-    opts,
-  );
+  return call(request, gateApi.queryGateDay, { query: { staffId: text(staffId), date } }, opts);
 }
 
 /** One's own summary of a month "yyyy/MM". */
 export function gateMonth(request: RequestLayer, staffId: Id, month: string, opts?: RequestOptions) {
-  return request.getAjax<GateMonthRecord>(
-    `${GATE}/queryGateMonth?${query({ staffId: text(staffId), date: month })}`,
-    'GET',
-    opts,
-  );
+  return call(request, gateApi.queryGateMonth, { query: { staffId: text(staffId), date: month } }, opts);
 }
 
 export type ClockLevel = 'project' | 'unit' | 'team';
 
 /** The endpoints of the clock-in lists and the id key of each level. */
-export const CLOCK_LISTS: Readonly<
-  Record<ClockLevel, { key: 'projectId' | 'participatId' | 'teamId'; present: string; absent: string }>
-> = {
+export const CLOCK_LISTS = {
   project: {
     key: 'projectId',
-    present: 'queryClockNumberByProjectId',
-    absent: 'queryNotClockNumberByProjectId',
+    present: gateApi.queryClockNumberByProjectId,
+    absent: gateApi.queryNotClockNumberByProjectId,
   },
   unit: {
     key: 'participatId',
-    present: 'queryAlreadyClockOnInParticipat',
-    absent: 'queryNotClockOnInParticipat',
+    present: gateApi.queryAlreadyClockOnInParticipat,
+    absent: gateApi.queryNotClockOnInParticipat,
   },
-  team: { key: 'teamId', present: 'queryAlreadyClockOnInTeam', absent: 'queryNotClockOnInTeam' },
-};
+  team: { key: 'teamId', present: gateApi.queryAlreadyClockOnInTeam, absent: gateApi.queryNotClockOnInTeam },
+} as const;
 
 export const CLOCK_PAGE_SIZE = 100;
 
@@ -122,10 +95,6 @@ export function clockList(
 ) {
   const l = CLOCK_LISTS[level];
   // The order of the members is the order of the query: date, the id, then the page.
-  const params = { date: q.date, [l.key]: text(q.id), pageIndex: q.pageIndex, pageSize: CLOCK_PAGE_SIZE };
-  return request.getAjax<never, ClockPerson>(
-    `${GATE}/${present ? l.present : l.absent}?${query(params)}`,
-    'GET',
-    opts,
-  );
+  const query = { date: q.date, [l.key]: text(q.id), pageIndex: q.pageIndex, pageSize: CLOCK_PAGE_SIZE };
+  return call(request, present ? l.present : l.absent, { query }, opts);
 }

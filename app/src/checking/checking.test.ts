@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from '../../test/server.ts';
 import { createAccount } from '../../test/server.ts';
-import type { TestContext } from '../shell/context.ts';
+import type { TestContext } from '../../test/context.ts';
 import { BUSY_DOWN_MS } from '../shell/conventions.ts';
 import { clockRows, createClockLists, tabCount } from './Particulars.ts';
 import { createProjectCheckingIn } from './ProjectCheckingIn.ts';
