@@ -297,6 +297,54 @@ describe.sequential('attendance on the demo site', () => {
     await back(page, 'ParticularsHeader');
   });
 
+  it('another day from the date line changes the figures and the unit table together', async () => {
+    const page = pm.page;
+    const screen = body(page, 'ProjectCheckingInHeader', 'ProjectCheckingIn');
+    await overlayGone(page);
+    await screen.locator('[data-test="figures-day"]').click();
+    const picker = page.locator('.van-popup .van-picker');
+    await eventually(() => picker.isVisible()).toBe(true);
+    const years = await texts(
+      picker.locator('.van-picker-column').first().locator('.van-picker-column__item'),
+    );
+    const t = today();
+    // From 2017 to this year.
+    expect(years[0]).toContain('2017');
+    expect(years.at(-1)).toContain(String(t.y));
+    const other = t.d > 1 ? t.d - 1 : t.d + 1;
+    await picker
+      .locator('.van-picker-column')
+      .nth(2)
+      .locator('.van-picker-column__item', { hasText: pad(other) })
+      .click();
+    await eventually(async () =>
+      (
+        await texts(picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item--selected'))
+      ).join(),
+    ).toContain(pad(other));
+    await picker.locator('.van-picker__confirm').click();
+    const chosen = `${t.y}/${pad(t.m)}/${pad(other)}`;
+    await eventually(() => screen.locator('[data-test="figures-day"]').textContent()).toContain(chosen);
+    const f = (
+      await ask<{ trueNumber: number; shouldNumber: number }>(
+        pm,
+        `/api/zhgdc/gate/?staffId=${pm.staffId}&date=${q(chosen)}`,
+      )
+    ).object!;
+    await eventually(() => screen.locator('[data-test="counts"]').textContent()).toBe(
+      `${f.trueNumber}/${f.shouldNumber}`,
+    );
+    const units = await ask<{ participatName: string; trueNumber: number; shouldNumber: number }>(
+      pm,
+      `/api/zhgdc/gate/queryUnit?date=${q(chosen)}&sortOrder=DESC&sortField=joinDate&searchData=${q(JSON.stringify([{ name: 'eq_projectId', value: pm.projectId }]))}&pageIndex=0&pageSize=100`,
+    );
+    await eventually(() => texts(screen.locator('[data-test="table"] .at-row span:last-child'))).toEqual(
+      units.data!.map((u) => `${u.trueNumber}/${u.shouldNumber}`),
+    );
+    await eventually(() => picker.isVisible()).toBe(false);
+    await shoot(page, 'project-other-day');
+  });
+
   it('"我的" shows this month with today selected and the month summary; a swipe shows the month before', async () => {
     const page = pm.page;
     const screen = body(page, 'ProjectCheckingInHeader', 'ProjectCheckingIn');
@@ -416,5 +464,25 @@ describe.sequential('attendance on the demo site', () => {
     ]);
     expect(await screen.locator('[data-test="figures"]').count()).toBe(0);
     await shoot(page, 'worker');
+  });
+
+  it('the unit manager without a stored unit sees the empty state; no request goes out without the id', async () => {
+    const u = await logIn('13900000002');
+    const page = u.page;
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/zhgdc/gate/')) sent.push(r.url());
+    });
+    await page.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]').click();
+    await eventually(() => topWindow(page)).toBe('UnitCheckingInHeader');
+    const screen = body(page, 'UnitCheckingInHeader', 'UnitCheckingIn');
+    await eventually(() => screen.locator('.van-empty').textContent()).toContain('未选择参建单位');
+    expect(await screen.locator('[data-test="figures"]').count()).toBe(0);
+    // The own records still load in "我的".
+    await eventually(() => sent.some((url) => url.includes('/queryGateDay?'))).toBe(true);
+    expect(sent.filter((url) => /byParticipatId|queryTeamAttendance/.test(url))).toEqual([]);
+    await shoot(page, 'unit-without-id');
+    await screen.getByRole('button', { name: '我的', exact: true }).click();
+    await eventually(() => screen.locator('[data-test="calendar"] .ap-cell--on').count()).toBe(1);
   });
 });
