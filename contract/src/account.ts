@@ -144,10 +144,11 @@ export const pushApi = {
     method: 'PUT',
     path: '/api/zhgdc/staff/saveStaffJpush',
     variant: 'ajax',
+    // The service names a wrong registration id or device type itself: a number is let through to it.
     body: Type.Object({
       id: Type.Optional(WireId),
-      jpushRegisterid: Type.Optional(Type.String()),
-      mobileType: Type.Optional(Type.String()),
+      jpushRegisterid: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Number()])),
+      mobileType: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number()])),
     }),
     answer: Answer.done(),
   }),
@@ -156,7 +157,7 @@ export const pushApi = {
     method: 'GET',
     path: '/api/zhgdc/push/stream',
     variant: 'stream',
-    query: Type.Object({ registrationId: Type.Optional(Type.String()) }),
+    query: Type.Object({ registrationId: Type.Optional(Type.String({ maxLength: 200 })) }),
     answer: PushEvent,
   }),
 };

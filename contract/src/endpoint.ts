@@ -71,8 +71,8 @@ export const Answer = {
 };
 
 /** Ids travel as numbers; requests may send them as digit texts too. */
-export const WireId = Type.Union([Type.Number(), Type.String()]);
+export const WireId = Type.Union([Type.Number(), Type.String({ maxLength: 40 })]);
 /** A whole number sent as a number or as its text (page numbers and sizes). */
-export const WireInt = Type.Union([Type.Number(), Type.String()]);
+export const WireInt = Type.Union([Type.Number(), Type.String({ maxLength: 20 })]);
 /** A path parameter. */
 export const PathText = Type.String({ maxLength: 200 });

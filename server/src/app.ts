@@ -29,6 +29,8 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     bodyLimit: API_BODY_LIMIT,
     trustProxy: false,
     routerOptions: { maxParamLength: 200 },
+    // Handlers see what was sent: no text turned into a number or a one-entry list into its entry.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   // List queries send their filters as a JSON body on GET.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });

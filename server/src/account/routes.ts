@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { LoginAnswer } from '@site/contract';
+import { accountApi, type LoginAnswer } from '@site/contract';
 import { isUniqueViolation } from '../db/connection.ts';
 import { hashToken, issueToken, tokenOf } from '../http/auth.ts';
-import { MSG, ok, Refusal, refuse } from '../http/envelope.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { route } from '../http/route.ts';
 import { withinLimit } from '../http/ratelimit.ts';
 import { checkCode, dropCode, issueCode, useCode } from '../sms/codes.ts';
 import { smsSenderFor, type SmsSender } from '../sms/sender.ts';
@@ -39,22 +40,11 @@ export const MSG_ACCOUNT = {
 const PHONE = /^1[3-9]\d{9}$/;
 const KINDS = ['MANAGER', 'LABOR_WORKER'];
 
-type Fields = Record<string, unknown>;
+/** The form's members as the schema lets them through: text or absent. */
+type Fields = Partial<Record<string, string>>;
 
-/** The form (or JSON) body as a record; anything else is bad input. */
-function fieldsOf(request: FastifyRequest): Fields {
-  const b = request.body;
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new Refusal(MSG.badInput);
-  return b as Fields;
-}
-
-/** A text field; absent counts as empty, any other type is bad input. */
-function text(f: Fields, name: string): string {
-  const v = f[name];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new Refusal(MSG.badInput);
-  return v;
-}
+/** A text member; absent counts as empty. */
+const text = (f: Fields, name: string): string => f[name] ?? '';
 
 function phoneOf(f: Fields, name = 'username'): string {
   const p = text(f, name).trim();
@@ -105,8 +95,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return { msgCode: 0, msg: MSG_ACCOUNT.loggedIn, accessToken, userInfo: JSON.stringify(info) };
   }
 
-  app.post('/base/login', async (request) => {
-    const f = fieldsOf(request);
+  route(app, accountApi.login, async (request) => {
+    const f: Fields = request.body;
     await limitLogin(request);
     const phone = text(f, 'username').trim();
     const password = text(f, 'password');
@@ -119,8 +109,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return loginAnswer(request, acc!.id);
   });
 
-  app.post('/mobile', async (request) => {
-    const f = fieldsOf(request);
+  route(app, accountApi.smsLogin, async (request) => {
+    const f: Fields = request.body;
     await limitLogin(request);
     const phone = phoneOf(f);
     const codeId = await provenCode(phone, codeOf(f));
@@ -131,8 +121,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return loginAnswer(request, acc!.id);
   });
 
-  app.get('/code/sms', async (request) => {
-    const q = (request.query ?? {}) as Fields;
+  route(app, accountApi.smsCode, async (request) => {
+    const q: Fields = request.query;
     const phone = phoneOf(q, 'mobile');
     const templateCode = text(q, 'templateCode').trim();
     if (!/^[A-Za-z0-9_-]{1,40}$/.test(templateCode)) refuse(MSG_ACCOUNT.badTemplate);
@@ -153,8 +143,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok({ msg: MSG_ACCOUNT.codeSent });
   });
 
-  app.post('/base/register/', async (request) => {
-    const f = fieldsOf(request);
+  route(app, accountApi.register, async (request) => {
+    const f: Fields = request.body;
     await limitLogin(request);
     const name = text(f, 'name').trim();
     if (!name) refuse(MSG_ACCOUNT.noName);
@@ -179,8 +169,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok({ msg: MSG_ACCOUNT.registered });
   });
 
-  app.post('/base/register/modify', async (request) => {
-    const f = fieldsOf(request);
+  route(app, accountApi.reset, async (request) => {
+    const f: Fields = request.body;
     await limitLogin(request);
     const phone = phoneOf(f);
     const code = codeOf(f);

@@ -1,6 +1,7 @@
 import type { AnswerOf, BodyOf, Endpoint, ParamsOf, QueryOf } from '@site/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { listParams } from './query.ts';
 
 /** The request of an endpoint, typed by its schemas. */
 export type EndpointRequest<E extends Endpoint> = FastifyRequest<{
@@ -31,14 +32,11 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: E
       ...(e.query ? { querystring: e.query } : {}),
       ...(e.body && e.method !== 'GET' ? { body: e.body } : {}),
     },
-    // List queries may send their data record as a JSON body on GET: it is read as the query.
-    ...(e.variant === 'apiAjax'
+    // A GET may send its data record as a JSON body (list queries do): it is read as the query.
+    ...(e.method === 'GET' && e.query
       ? {
           preValidation: async (request: FastifyRequest) => {
-            const b = request.body;
-            if (b && typeof b === 'object' && !Array.isArray(b)) {
-              request.query = { ...(request.query as object), ...(b as object) };
-            }
+            request.query = listParams(request);
           },
         }
       : {}),

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { pushApi } from '@site/contract';
 import type { ServerResponse } from 'node:http';
-import { MSG, ok, Refusal, refuse } from '../http/envelope.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { route } from '../http/route.ts';
 import { callerOf } from '../http/auth.ts';
 import { idOf, ownStaff } from '../http/access.ts';
 import { isPushChannel } from './local.ts';
@@ -20,11 +22,9 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
   const { storage, services } = app.deps;
   const db = storage.db;
 
-  app.put('/api/zhgdc/staff/saveStaffJpush', async (request) => {
+  route(app, pushApi.saveStaffJpush, async (request) => {
     const { accountId } = await callerOf(request);
-    const b = request.body;
-    if (!b || typeof b !== 'object' || Array.isArray(b)) throw new Refusal(MSG.badInput);
-    const { id, jpushRegisterid, mobileType } = b as Record<string, unknown>;
+    const { id, jpushRegisterid, mobileType } = request.body;
     const staff = await ownStaff(db, accountId, idOf(id, '人员id'), { allowWaiting: true });
     if (typeof jpushRegisterid !== 'string' || !REGISTRATION_ID.test(jpushRegisterid)) {
       refuse(MSG_PUSH.badRegistration);
@@ -41,9 +41,9 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     open.clear();
   });
 
-  app.get('/api/zhgdc/push/stream', async (request, reply) => {
+  route(app, pushApi.stream, async (request, reply) => {
     const hub = services.push;
-    const id = (request.query as Record<string, unknown> | undefined)?.registrationId;
+    const id = request.query.registrationId;
     if (!isPushChannel(hub)) return reply.status(404).send({ code: 404, message: MSG.notFound });
     if (typeof id !== 'string' || !REGISTRATION_ID.test(id)) {
       return reply.status(400).send({ code: 400, message: MSG_PUSH.badRegistration });
