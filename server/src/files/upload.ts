@@ -7,11 +7,12 @@ import { Transform } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { UPLOAD_PATH, type UploadSuccess } from '@site/contract';
+import { uploadApi, type UploadSuccess } from '@site/contract';
 import type { AppDeps } from '../deps.ts';
 import { authenticate } from '../http/auth.ts';
 import { Refusal } from '../http/envelope.ts';
-import { FILES_PREFIX, reachedHost } from '../account/userinfo.ts';
+import { route } from '../http/route.ts';
+import { reachedHost } from '../account/userinfo.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
 import { STORED_NAME } from './store.ts';
 
@@ -118,7 +119,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 },
   });
 
-  app.post(UPLOAD_PATH, async (request, reply) => {
+  route(app, uploadApi.upload, async (request, reply) => {
     // The token first: a stranger's bytes are not even read.
     const caller = await authenticate(db, request, clock.now()).catch(() => {
       throw new UploadRefusal(401, MSG_UPLOAD.needLogin);
@@ -215,8 +216,8 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     }
   });
 
-  app.get(`${FILES_PREFIX}/:name`, async (request, reply) => {
-    const { name } = request.params as { name: string };
+  route(app, uploadApi.file, async (request, reply) => {
+    const { name } = request.params;
     if (!STORED_NAME.test(name)) return fail(reply, 404, MSG_UPLOAD.notFound);
     const file = join(dir, name);
     const info = await stat(file).catch(() => null);
