@@ -91,13 +91,25 @@ const PageQueryIn = Type.Object({
   id: Type.Optional(WireId),
   pageIndex: Type.Optional(WireInt),
   pageSize: Type.Optional(WireInt),
-  searchData: Type.Optional(Type.String()),
-  sortOrder: Type.Optional(Type.String()),
-  sortField: Type.Optional(Type.String()),
+  /** JSON text of at most 30 filters. */
+  searchData: Type.Optional(Type.String({ maxLength: 10_000 })),
+  sortOrder: Type.Optional(Type.String({ maxLength: 10 })),
+  sortField: Type.Optional(Type.String({ maxLength: 40 })),
 });
 export { PageQueryIn };
 
-const RosterQueryIn = Type.Partial(RosterQuery);
+/** An IdList text; a single id may come as a number. */
+const IdListIn = Type.Union([Type.String({ maxLength: 20_000 }), Type.Number()]);
+
+const RosterQueryIn = Type.Object({
+  staffId: Type.Optional(WireId),
+  projectId: Type.Optional(WireId),
+  participatId: Type.Optional(IdListIn),
+  teamId: Type.Optional(IdListIn),
+  queryCondition: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Number()])),
+  pageIndex: Type.Optional(WireInt),
+  pageSize: Type.Optional(WireInt),
+});
 
 export const staffApi = {
   queryStaffRoster: endpoint({
@@ -118,7 +130,7 @@ export const staffApi = {
     method: 'PUT',
     path: '/api/zhgdc/staff/joinPosdosc',
     variant: 'ajax',
-    body: Type.Partial(IdsBody),
+    body: Type.Object({ ids: Type.Optional(IdListIn) }),
     answer: Answer.done(),
   }),
   list: endpoint({
@@ -149,8 +161,8 @@ export const staffApi = {
     body: Type.Object({
       id: Type.Optional(WireId),
       userId: Type.Optional(WireId),
-      staffName: Type.Optional(Type.String()),
-      f1: Type.Optional(Type.String()),
+      staffName: Type.String({ maxLength: 200 }),
+      f1: Type.Optional(Type.String({ maxLength: 300 })),
     }),
     answer: Answer.object(StaffProfile),
   }),

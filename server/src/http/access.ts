@@ -1,4 +1,5 @@
-import type { Selectable } from 'kysely';
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
+import { ROLES, type Role } from '@site/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import { preparedRead } from '../db/prepared.ts';
@@ -8,8 +9,7 @@ import { MSG, Refusal } from './envelope.ts';
 
 export type StaffRow = Selectable<Database['staff']>;
 
-export const ROLES = ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER', 'STAFF_MANAGER'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role };
 
 export const MSG_ACCESS = {
   notMember: '您不是该项目的成员',
@@ -183,4 +183,94 @@ export async function callerOwnStaff(
 /** Refuses unless the member's role is one of those given. */
 export function requireRole(member: Pick<StaffRow, 'user_type'>, roles: readonly Role[]): void {
   if (!roles.includes(member.user_type as Role)) throw new Refusal(MSG.forbidden);
+}
+
+/** The managing roles: every role but the worker's. */
+export const MANAGING_ROLES = ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] as const;
+
+// Who may see or change which staff records: a project manager the project's, a unit manager the
+// unit's, a team manager the team's, everyone their own. A unit or team manager whose record names
+// no unit or team reaches only their own record. Access checks, list narrowing and the gate reads
+// all ask these functions.
+
+/** What the rule needs of the caller's approved record. */
+export type Member = Pick<StaffRow, 'id' | 'project_id' | 'user_type' | 'participat_id' | 'team_id'>;
+
+export type Reach =
+  | { level: 'project'; projectId: number }
+  | { level: 'unit'; projectId: number; unitId: number }
+  | { level: 'team'; projectId: number; teamId: number }
+  | { level: 'own'; projectId: number; staffId: number };
+
+export function reachOf(m: Member): Reach {
+  const projectId = m.project_id;
+  if (m.user_type === 'PROJECT_MANAGER') return { level: 'project', projectId };
+  if (m.user_type === 'UNIT_MANAGER' && m.participat_id !== null)
+    return { level: 'unit', projectId, unitId: m.participat_id };
+  if (m.user_type === 'TEAM_MANAGER' && m.team_id !== null)
+    return { level: 'team', projectId, teamId: m.team_id };
+  return { level: 'own', projectId, staffId: m.id };
+}
+
+/** Whether the caller reaches a staff record (of any project). */
+export function reachesStaff(
+  m: Member,
+  t: Pick<StaffRow, 'id' | 'project_id' | 'participat_id' | 'team_id'>,
+): boolean {
+  if (t.id === m.id) return true;
+  if (t.project_id !== m.project_id) return false;
+  const r = reachOf(m);
+  if (r.level === 'project') return true;
+  if (r.level === 'unit') return t.participat_id === r.unitId;
+  if (r.level === 'team') return t.team_id === r.teamId;
+  return false;
+}
+
+/** Whether the caller reaches every record of a unit of their project. */
+export function reachesUnit(m: Member, unitId: number): boolean {
+  const r = reachOf(m);
+  return r.level === 'project' || (r.level === 'unit' && r.unitId === unitId);
+}
+
+/** Whether the caller reaches every record of a team of their project. */
+export function reachesTeam(m: Member, team: { id: number; participat_id: number | null }): boolean {
+  const r = reachOf(m);
+  return (
+    r.level === 'project' ||
+    (r.level === 'unit' && team.participat_id === r.unitId) ||
+    (r.level === 'team' && team.id === r.teamId)
+  );
+}
+
+/** Units and teams a caller may look at: those they reach, and the own one. */
+export const seesUnit = (m: Member, unitId: number) => reachesUnit(m, unitId) || m.participat_id === unitId;
+export const seesTeam = (m: Member, team: { id: number; participat_id: number | null }) =>
+  reachesTeam(m, team) || m.team_id === team.id;
+
+const TRUE = sql<SqlBool>`1 = 1`;
+const eq = (column: string, v: number | null): Expression<SqlBool> =>
+  v === null ? sql<SqlBool>`1 = 0` : sql<SqlBool>`${sql.ref(column)} = ${v}`;
+const or = (a: Expression<SqlBool>, b: Expression<SqlBool>) => sql<SqlBool>`(${a} or ${b})`;
+
+/** reachesStaff as a condition on `staff` rows of the caller's project. */
+export function staffWhere(m: Member): Expression<SqlBool> {
+  const r = reachOf(m);
+  if (r.level === 'project') return TRUE;
+  if (r.level === 'unit') return eq('staff.participat_id', r.unitId);
+  if (r.level === 'team') return eq('staff.team_id', r.teamId);
+  return eq('staff.id', r.staffId);
+}
+
+/** seesUnit as a condition on `participat` rows of the caller's project. */
+export function unitWhere(m: Member): Expression<SqlBool> {
+  return reachOf(m).level === 'project' ? TRUE : eq('participat.id', m.participat_id);
+}
+
+/** seesTeam as a condition on `team` rows of the caller's project. */
+export function teamWhere(m: Member): Expression<SqlBool> {
+  const r = reachOf(m);
+  const own = eq('team.id', m.team_id);
+  if (r.level === 'project') return TRUE;
+  if (r.level === 'unit') return or(eq('team.participat_id', r.unitId), own);
+  return own;
 }

@@ -1,5 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { idOf, memberOf, ownStaff, requireRole, type StaffRow } from '../http/access.ts';
+import { staffApi } from '@site/contract';
+import {
+  idOf,
+  MANAGING_ROLES,
+  memberOf,
+  ownStaff,
+  requireRole,
+  staffWhere,
+  type StaffRow,
+} from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, Refusal, refuse } from '../http/envelope.ts';
 import {
@@ -7,12 +16,12 @@ import {
   pageOf,
   parseIdList,
   parseSearchData,
-  textParam,
   valueFor,
   MSG_FILTER,
   type FilterColumns,
 } from '../http/filters.ts';
-import { listParams } from '../http/query.ts';
+import { route, type EndpointRequest } from '../http/route.ts';
+import { nameOf, textOf } from '../http/values.ts';
 import { isUploadedPath } from '../files/store.ts';
 import type { Db } from '../db/connection.ts';
 import {
@@ -25,7 +34,6 @@ import {
   staffProfile,
   type SortField,
 } from './queries.ts';
-import { MANAGING_ROLES, peopleScope } from './scope.ts';
 
 export const MSG_STAFF = {
   noneChosen: '未选择人员',
@@ -38,15 +46,6 @@ export const MSG_STAFF = {
   cleared: '操作成功',
   saved: '保存成功',
 } as const;
-
-type Params = Record<string, unknown>;
-
-function bodyOf(request: FastifyRequest): Params {
-  const b = request.body;
-  if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw new Refusal(MSG.badInput);
-  return b as Params;
-}
 
 // Filters the person picker may send, mapped to columns.
 const PERSON_FILTERS: FilterColumns = {
@@ -91,7 +90,10 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   const db = storage.db;
 
   /** The caller's own approved record named by staffId, checked against projectId when given. */
-  async function asStaff(request: FastifyRequest, p: Params): Promise<StaffRow> {
+  async function asStaff(
+    request: FastifyRequest,
+    p: { staffId?: unknown; projectId?: unknown },
+  ): Promise<StaffRow> {
     const { accountId } = await callerOf(request);
     const me = await ownStaff(db, accountId, idOf(p.staffId, 'staffId'));
     if (p.projectId !== undefined && p.projectId !== '' && idOf(p.projectId, 'projectId') !== me.project_id) {
@@ -100,18 +102,19 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     return me;
   }
 
-  async function roster(request: FastifyRequest, floatingOnly: boolean) {
-    const p = listParams(request);
+  async function roster(request: EndpointRequest<typeof staffApi.queryStaffRoster>, floatingOnly: boolean) {
+    const p = request.query;
     const me = await asStaff(request, p);
+    requireRole(me, MANAGING_ROLES);
     const page = pageOf(p, 12);
     const data = await rosterPage(
       db,
       {
         projectId: me.project_id,
-        scope: peopleScope(me),
+        scope: staffWhere(me),
         unitIds: parseIdList(p.participatId, 'participatId'),
         teamIds: parseIdList(p.teamId, 'teamId'),
-        search: textParam(p.queryCondition),
+        search: textOf(p.queryCondition) ?? '',
         floatingOnly,
       },
       page,
@@ -119,12 +122,12 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     return ok({ data });
   }
 
-  app.get('/api/zhgdc/staff/queryStaffRoster', (request) => roster(request, false));
-  app.get('/api/zhgdc/staff/notVerifyStaffRoster', (request) => roster(request, true));
+  route(app, staffApi.queryStaffRoster, (request) => roster(request, false));
+  route(app, staffApi.notVerifyStaffRoster, (request) => roster(request, true));
 
-  app.put('/api/zhgdc/staff/joinPosdosc', async (request) => {
+  route(app, staffApi.joinPosdosc, async (request) => {
     const { accountId } = await callerOf(request);
-    const ids = parseIdList(bodyOf(request).ids);
+    const ids = parseIdList(request.body.ids);
     if (!ids.length) return ok({ msg: MSG_STAFF.noneChosen });
     const rows = await eligibleStaff(db, ids);
     if (rows.length !== ids.length) refuse(MSG_STAFF.noStaff);
@@ -136,57 +139,51 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     return ok({ msg: MSG_STAFF.joined });
   });
 
-  app.get('/api/zhgdc/staff/list', async (request) => {
+  route(app, staffApi.list, async (request) => {
     const { accountId } = await callerOf(request);
-    const p = listParams(request);
+    const p = request.query;
     const filters = parseSearchData(p.searchData, PERSON_FILTERS);
     const page = pageOf(p, 100);
     const sortField = p.sortField === undefined || p.sortField === '' ? 'joinDate' : p.sortField;
     const sortOrder = p.sortOrder === undefined || p.sortOrder === '' ? 'DESC' : p.sortOrder;
-    const field =
-      typeof sortField === 'string' && Object.hasOwn(SORT_FIELDS, sortField)
-        ? SORT_FIELDS[sortField]
-        : undefined;
+    const field = Object.hasOwn(SORT_FIELDS, sortField) ? SORT_FIELDS[sortField] : undefined;
     if (!field || (sortOrder !== 'DESC' && sortOrder !== 'ASC')) refuse(MSG_FILTER.badSort);
     const projectId = await projectOfPicker(db, filters);
     const member = await memberOf(db, accountId, projectId);
+    requireRole(member, MANAGING_ROLES);
     const data = await personPage(
       db,
       projectId,
-      [peopleScope(member), filterExpr(filters, PERSON_FILTERS)],
+      [staffWhere(member), filterExpr(filters, PERSON_FILTERS)],
       { field: field!, desc: sortOrder === 'DESC' },
       page,
     );
     return ok({ data });
   });
 
-  app.get('/api/zhgdc/staff/clearInformationNumber', async (request) => {
+  route(app, staffApi.clearInformationNumber, async (request) => {
     const { accountId } = await callerOf(request);
-    const me = await ownStaff(db, accountId, idOf(listParams(request).staffId, 'staffId'), {
+    const me = await ownStaff(db, accountId, idOf(request.query.staffId, 'staffId'), {
       allowWaiting: true,
     });
     await clearUnread(db, me.id);
     return ok({ msg: MSG_STAFF.cleared });
   });
 
-  app.get<{ Params: { staffId: string } }>('/api/zhgdc/staff/queryStaffById/:staffId', async (request) => {
+  route(app, staffApi.queryStaffById, async (request) => {
     const { accountId } = await callerOf(request);
     const me = await ownStaff(db, accountId, idOf(request.params.staffId, 'staffId'), { allowWaiting: true });
     return ok({ object: await staffProfile(db, me.id) });
   });
 
-  app.post('/api/zhgdc/staff/saveStaff/', async (request) => {
+  route(app, staffApi.saveStaff, async (request) => {
     const { accountId } = await callerOf(request);
-    const b = bodyOf(request);
+    const b = request.body;
     const me = await ownStaff(db, accountId, idOf(b.id, 'id'), { allowWaiting: true });
     if (b.userId !== undefined && b.userId !== '' && idOf(b.userId, 'userId') !== accountId)
       refuse(MSG.forbidden);
-    if (typeof b.staffName !== 'string' || (b.f1 !== undefined && typeof b.f1 !== 'string'))
-      refuse(MSG.badInput);
-    const name = textParam(b.staffName, 200).trim();
-    if (!name) refuse(MSG_STAFF.noName);
-    if ([...name].length > 50) refuse(MSG_STAFF.nameTooLong);
-    const avatar = textParam(b.f1, 300);
+    const name = nameOf(b.staffName, MSG_STAFF.noName, MSG_STAFF.nameTooLong);
+    const avatar = b.f1 ?? '';
     const current = await staffProfile(db, me.id);
     if (avatar !== '' && avatar !== current.f1 && !(await isUploadedPath(db, avatar, accountId))) {
       refuse(MSG_STAFF.badAvatar);
