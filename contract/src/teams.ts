@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { Answer, endpoint, PathText, WireId } from './endpoint.ts';
 import { PageQueryIn } from './roster.ts';
+import { DissolveQuery } from './units.ts';
 
 /** A row of the team lists (team/list, team/byParticipat). */
 export const TeamEntry = Type.Object({
@@ -34,7 +35,7 @@ export const TeamSaveBody = Type.Object(
     id: Type.Optional(WireId),
     projectId: Type.Optional(WireId),
     participatId: Type.Optional(Type.Union([WireId, Type.Null()])),
-    teamName: Type.Optional(Type.String()),
+    teamName: Type.Optional(Type.String({ maxLength: 200 })),
     persionId: Type.Optional(Type.Union([WireId, Type.Null()])),
   },
   { additionalProperties: Type.Unknown() },
@@ -44,7 +45,7 @@ export type TeamSaveBody = Static<typeof TeamSaveBody> & Record<string, unknown>
 /** Body of POST team/. */
 export const TeamCreateBody = Type.Object({
   projectId: WireId,
-  teamName: Type.String(),
+  teamName: Type.String({ maxLength: 200 }),
   participatId: WireId,
 });
 export type TeamCreateBody = Static<typeof TeamCreateBody>;
@@ -84,7 +85,7 @@ export const teamsApi = {
     method: 'DELETE',
     path: '/api/zhgdc/team/',
     variant: 'getAjax',
-    query: Type.Object({ ids: Type.Optional(Type.String()) }),
+    query: DissolveQuery,
     answer: Answer.done(),
   }),
   create: endpoint({

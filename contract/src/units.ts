@@ -35,7 +35,7 @@ export const UnitSaveBody = Type.Object(
   {
     id: Type.Optional(WireId),
     projectId: Type.Optional(WireId),
-    participatName: Type.Optional(Type.String()),
+    participatName: Type.Optional(Type.String({ maxLength: 200 })),
     persionId: Type.Optional(Type.Union([WireId, Type.Null()])),
   },
   { additionalProperties: Type.Unknown() },
@@ -43,11 +43,14 @@ export const UnitSaveBody = Type.Object(
 export type UnitSaveBody = Static<typeof UnitSaveBody> & Record<string, unknown>;
 
 /** Body of POST participat/. */
-export const UnitCreateBody = Type.Object({ projectId: WireId, participatName: Type.String() });
+export const UnitCreateBody = Type.Object({
+  projectId: WireId,
+  participatName: Type.String({ maxLength: 200 }),
+});
 export type UnitCreateBody = Static<typeof UnitCreateBody>;
 
 /** Query of the dissolutions: an IdList text of the records to dissolve. */
-export const DissolveQuery = Type.Object({ ids: Type.Optional(Type.String()) });
+export const DissolveQuery = Type.Object({ ids: Type.Optional(Type.String({ maxLength: 20_000 })) });
 
 export const unitsApi = {
   page: endpoint({

@@ -1,32 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
-import type { StaffRow } from '../http/access.ts';
-import { idOf, memberOf, requireRole } from '../http/access.ts';
+import { teamsApi } from '@site/contract';
+import { idOf, memberOf, reachesTeam, requireRole, seesTeam, teamWhere } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { filterExpr, pageOf, parseSearchData, type FilterColumns } from '../http/filters.ts';
-import { listParams } from '../http/query.ts';
+import { route } from '../http/route.ts';
+import { nameOf } from '../http/values.ts';
 import {
-  bodyOf,
   chosenToDissolve,
   formFields,
   leaderOf,
   listCaller,
-  nameOf,
   sameRecord,
   writeNamed,
 } from '../units/common.ts';
-import { always, findUnit, isActiveMember, nameTaken } from '../units/queries.ts';
+import { findUnit, isActiveMember, nameTaken } from '../units/queries.ts';
 import { MSG_UNIT } from '../units/routes.ts';
-import {
-  createTeam,
-  dissolveTeams,
-  findTeam,
-  teamPage,
-  teamRecord,
-  updateTeam,
-  type TeamRow,
-} from './queries.ts';
+import { createTeam, dissolveTeams, findTeam, teamPage, teamRecord, updateTeam } from './queries.ts';
 
 export const MSG_TEAM = {
   noName: '请输入班组名称',
@@ -51,21 +42,6 @@ const TEAM_FILTERS: FilterColumns = {
 // The kinds the team form loads and sends; what it sends for other kinds is not taken.
 const TEAM_FORM_KINDS = ['INPUT', 'SELECT', 'SELECTDATE'];
 
-/** Which teams a member sees: all for a project manager, the unit's for a unit manager, else the own. */
-function teamScope(me: StaffRow) {
-  if (me.user_type === 'PROJECT_MANAGER') return always;
-  if (me.user_type === 'UNIT_MANAGER')
-    return sql<SqlBool>`${sql.ref('team.participat_id')} = ${me.participat_id ?? 0}`;
-  return sql<SqlBool>`${sql.ref('team.id')} = ${me.team_id ?? 0}`;
-}
-
-function seesTeam(me: StaffRow, team: TeamRow): boolean {
-  if (me.user_type === 'PROJECT_MANAGER') return true;
-  if (me.user_type === 'UNIT_MANAGER')
-    return team.participat_id !== null && team.participat_id === me.participat_id;
-  return me.team_id === team.id;
-}
-
 export const teamRoutes: FastifyPluginAsync = async (app) => {
   const { storage, clock } = app.deps;
   const db = storage.db;
@@ -85,20 +61,20 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     return unit.id;
   }
 
-  app.get<{ Params: { staffId: string } }>('/api/zhgdc/team/list/:staffId', async (request) => {
-    const p = listParams(request);
+  route(app, teamsApi.list, async (request) => {
+    const p = request.query;
     const filters = parseSearchData(p.searchData, TEAM_FILTERS);
     const me = await listCaller(db, request, request.params.staffId, filters);
     const page = pageOf(p, 100);
     return ok({
-      data: await teamPage(db, me.project_id, [teamScope(me), filterExpr(filters, TEAM_FILTERS)], page),
+      data: await teamPage(db, me.project_id, [teamWhere(me), filterExpr(filters, TEAM_FILTERS)], page),
     });
   });
 
-  app.get('/api/zhgdc/team/byParticipat', async (request) => {
+  route(app, teamsApi.byParticipat, async (request) => {
     await callerOf(request);
     // Joining by QR code asks for a unit's teams before the caller belongs to the project.
-    const unit = await findUnit(db, idOf(listParams(request).participatId, 'participatId'));
+    const unit = await findUnit(db, idOf(request.query.participatId, 'participatId'));
     if (!unit) return refuse(MSG_UNIT.notFound);
     const data = await teamPage(
       db,
@@ -112,25 +88,21 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     return ok({ data });
   });
 
-  app.get<{ Params: { id: string } }>('/api/zhgdc/team/:id', async (request) => {
+  route(app, teamsApi.record, async (request) => {
     const { accountId } = await callerOf(request);
     const { team, me } = await teamAndMember(accountId, request.params.id);
     if (!seesTeam(me, team)) refuse(MSG.forbidden);
     return ok({ object: await teamRecord(db, team) });
   });
 
-  app.put<{ Params: { id: string } }>('/api/zhgdc/team/:id', async (request) => {
+  route(app, teamsApi.save, async (request) => {
     const { accountId } = await callerOf(request);
-    const b = bodyOf(request);
+    const b = request.body;
     const { team, me } = await teamAndMember(accountId, request.params.id);
     sameRecord(b, team);
+    if (!reachesTeam(me, team)) refuse(MSG.forbidden);
     const isPm = me.user_type === 'PROJECT_MANAGER';
-    const isUnitManager =
-      me.user_type === 'UNIT_MANAGER' &&
-      team.participat_id !== null &&
-      me.participat_id === team.participat_id;
     const isTeamManager = me.user_type === 'TEAM_MANAGER' && me.team_id === team.id;
-    if (!isPm && !isUnitManager && !isTeamManager) refuse(MSG.forbidden);
 
     const name =
       b.teamName === undefined ? team.name : nameOf(b.teamName, MSG_TEAM.noName, MSG_TEAM.nameTooLong);
@@ -156,14 +128,15 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     return ok({ msg: MSG_TEAM.saved });
   });
 
-  app.delete('/api/zhgdc/team/', async (request) => {
-    await dissolveTeams(db, await chosenToDissolve(db, request, (id) => findTeam(db, id), MSG_TEAM));
+  route(app, teamsApi.dissolve, async (request) => {
+    const ids = await chosenToDissolve(db, request, request.query.ids, (id) => findTeam(db, id), MSG_TEAM);
+    await dissolveTeams(db, ids);
     return ok({ msg: MSG_TEAM.dissolved });
   });
 
-  app.post('/api/zhgdc/team/', async (request) => {
+  route(app, teamsApi.create, async (request) => {
     const { accountId } = await callerOf(request);
-    const b = bodyOf(request);
+    const b = request.body;
     const projectId = idOf(b.projectId, 'projectId');
     requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
     const name = nameOf(b.teamName, MSG_TEAM.noName, MSG_TEAM.nameTooLong);

@@ -3,18 +3,10 @@ import { isUniqueViolation, type Db } from '../db/connection.ts';
 import { encodeFields, fieldSpecs, type RelationType } from '../forms/fields.ts';
 import { idOf, memberOf, ownStaff, requireRole, type StaffRow } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, Refusal, refuse } from '../http/envelope.ts';
+import { MSG, refuse } from '../http/envelope.ts';
 import { parseIdList, valueFor, type ParsedFilters } from '../http/filters.ts';
-import { listParams } from '../http/query.ts';
 
 export type Params = Record<string, unknown>;
-
-export function bodyOf(request: FastifyRequest): Params {
-  const b = request.body;
-  if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw new Refusal(MSG.badInput);
-  return b as Params;
-}
 
 /** The caller's own approved record named in a list path; a project filter must name its project. */
 export async function listCaller(
@@ -28,15 +20,6 @@ export async function listCaller(
   const projectId = valueFor(f, 'projectId');
   if (projectId !== undefined && projectId !== me.project_id) refuse(MSG.forbidden);
   return me;
-}
-
-/** A unit or team name as sent: trimmed, not empty, at most 50 characters. */
-export function nameOf(v: unknown, empty: string, tooLong: string): string {
-  if (v !== undefined && v !== null && typeof v !== 'string') throw new Refusal(MSG.badInput);
-  const name = ((v as string | undefined) ?? '').trim();
-  if (!name) refuse(empty);
-  if ([...name].length > 50) refuse(tooLong);
-  return name;
 }
 
 /** A leader id as sent: null for none ('' or null), else a strict id. */
@@ -85,11 +68,12 @@ export async function writeNamed<T>(write: () => Promise<T>, duplicate: string):
 export async function chosenToDissolve(
   db: Db,
   request: FastifyRequest,
+  rawIds: unknown,
   find: (id: number) => Promise<{ project_id: number } | undefined>,
   msg: { noneChosen: string; notFound: string },
 ): Promise<number[]> {
   const { accountId } = await callerOf(request);
-  const ids = parseIdList(listParams(request).ids);
+  const ids = parseIdList(rawIds);
   if (!ids.length) refuse(msg.noneChosen);
   const rows = await Promise.all(ids.map(find));
   if (rows.some((r) => !r)) refuse(msg.notFound);

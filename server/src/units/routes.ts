@@ -1,22 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { idOf, memberOf, requireRole } from '../http/access.ts';
+import { unitsApi } from '@site/contract';
+import { idOf, memberOf, reachesUnit, requireRole, seesUnit, unitWhere } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { filterExpr, pageOf, parseSearchData, type FilterColumns } from '../http/filters.ts';
-import { listParams } from '../http/query.ts';
-import { sql, type SqlBool } from 'kysely';
+import { route } from '../http/route.ts';
+import { nameOf } from '../http/values.ts';
+import { chosenToDissolve, formFields, leaderOf, listCaller, sameRecord, writeNamed } from './common.ts';
 import {
-  bodyOf,
-  chosenToDissolve,
-  formFields,
-  leaderOf,
-  listCaller,
-  nameOf,
-  sameRecord,
-  writeNamed,
-} from './common.ts';
-import {
-  always,
   createUnit,
   dissolveUnits,
   findUnit,
@@ -61,23 +52,19 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     return { unit, me };
   }
 
-  app.get<{ Params: { staffId: string } }>('/api/zhgdc/participat/page/:staffId', async (request) => {
-    const p = listParams(request);
+  route(app, unitsApi.page, async (request) => {
+    const p = request.query;
     const filters = parseSearchData(p.searchData, UNIT_FILTERS);
     const me = await listCaller(db, request, request.params.staffId, filters);
     const page = pageOf(p, 100);
-    // A project manager lists every unit; anyone else only the own one.
-    const scope =
-      me.user_type === 'PROJECT_MANAGER'
-        ? always
-        : sql<SqlBool>`${sql.ref('participat.id')} = ${me.participat_id ?? 0}`;
-    return ok({ data: await unitPage(db, me.project_id, [scope, filterExpr(filters, UNIT_FILTERS)], page) });
+    const where = [unitWhere(me), filterExpr(filters, UNIT_FILTERS)];
+    return ok({ data: await unitPage(db, me.project_id, where, page) });
   });
 
-  app.get('/api/zhgdc/participat/byProject', async (request) => {
+  route(app, unitsApi.byProject, async (request) => {
     await callerOf(request);
     // Joining by QR code asks for a project's units before the caller belongs to it.
-    const projectId = idOf(listParams(request).projectId, 'projectId');
+    const projectId = idOf(request.query.projectId, 'projectId');
     const project = await db
       .selectFrom('project')
       .select('id')
@@ -87,21 +74,20 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     return ok({ data: await unitPage(db, projectId, [], { pageIndex: 0, pageSize: 1000 }) });
   });
 
-  app.get<{ Params: { id: string } }>('/api/zhgdc/participat/:id', async (request) => {
+  route(app, unitsApi.record, async (request) => {
     const { accountId } = await callerOf(request);
     const { unit, me } = await unitAndMember(accountId, request.params.id);
-    if (me.user_type !== 'PROJECT_MANAGER' && me.participat_id !== unit.id) refuse(MSG.forbidden);
+    if (!seesUnit(me, unit.id)) refuse(MSG.forbidden);
     return ok({ object: await unitRecord(db, unit) });
   });
 
-  app.put<{ Params: { id: string } }>('/api/zhgdc/participat/:id', async (request) => {
+  route(app, unitsApi.save, async (request) => {
     const { accountId } = await callerOf(request);
-    const b = bodyOf(request);
+    const b = request.body;
     const { unit, me } = await unitAndMember(accountId, request.params.id);
     sameRecord(b, unit);
+    if (!reachesUnit(me, unit.id)) refuse(MSG.forbidden);
     const isPm = me.user_type === 'PROJECT_MANAGER';
-    const isOwnManager = me.user_type === 'UNIT_MANAGER' && me.participat_id === unit.id;
-    if (!isPm && !isOwnManager) refuse(MSG.forbidden);
 
     const name =
       b.participatName === undefined
@@ -126,14 +112,15 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     return ok({ msg: MSG_UNIT.saved });
   });
 
-  app.delete('/api/zhgdc/participat/', async (request) => {
-    await dissolveUnits(db, await chosenToDissolve(db, request, (id) => findUnit(db, id), MSG_UNIT));
+  route(app, unitsApi.dissolve, async (request) => {
+    const ids = await chosenToDissolve(db, request, request.query.ids, (id) => findUnit(db, id), MSG_UNIT);
+    await dissolveUnits(db, ids);
     return ok({ msg: MSG_UNIT.dissolved });
   });
 
-  app.post('/api/zhgdc/participat/', async (request) => {
+  route(app, unitsApi.create, async (request) => {
     const { accountId } = await callerOf(request);
-    const b = bodyOf(request);
+    const b = request.body;
     const projectId = idOf(b.projectId, 'projectId');
     requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
     const name = nameOf(b.participatName, MSG_UNIT.noName, MSG_UNIT.nameTooLong);
