@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Answer, endpoint, WireId } from './endpoint.ts';
+import { Answer, endpoint, WireId, WireInt } from './endpoint.ts';
 
 /** relationType of a description set: which form it builds. */
 export const RelationType = Type.Union([
@@ -100,7 +100,10 @@ export const formsApi = {
     method: 'GET',
     path: '/api/zhgdc/fieldDescription/query',
     variant: 'getAjax',
-    query: Type.Object({ relationId: Type.Optional(WireId), relationType: Type.Optional(Type.String()) }),
+    query: Type.Object({
+      relationId: Type.Optional(WireId),
+      relationType: Type.Optional(Type.String({ maxLength: 40 })),
+    }),
     answer: Answer.list(FieldGroup),
   }),
   getSysDict: endpoint({
@@ -120,7 +123,7 @@ export const formsApi = {
     method: 'GET',
     path: '/api/zhgd/area/findAreasByLevel',
     variant: 'getAjax',
-    query: Type.Object({ areaLevel: Type.Optional(Type.Union([Type.Number(), Type.String()])) }),
+    query: Type.Object({ areaLevel: Type.Optional(WireInt) }),
     answer: Answer.list(AreaEntry),
   }),
 };

@@ -2,6 +2,8 @@ import { Type, type Static } from 'typebox';
 import { Answer, endpoint, WireId } from './endpoint.ts';
 import { PageQueryIn } from './roster.ts';
 
+export const FEEDBACK_MAX = 500;
+
 /** A message-centre entry (information/page). */
 export const Message = Type.Object({
   id: Type.Number(),
@@ -20,8 +22,6 @@ export const FeedbackBody = Type.Object({
 });
 export type FeedbackBody = Static<typeof FeedbackBody>;
 
-export const FEEDBACK_MAX = 500;
-
 export const messagesApi = {
   page: endpoint({
     method: 'GET',
@@ -36,7 +36,10 @@ export const messagesApi = {
     variant: 'ajax',
     body: Type.Object({
       userId: Type.Optional(WireId),
-      feedbackQuestion: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+      // Longer than FEEDBACK_MAX is the service's own refusal; this bounds what it reads.
+      feedbackQuestion: Type.Optional(
+        Type.Union([Type.String({ maxLength: 10 * FEEDBACK_MAX }), Type.Null()]),
+      ),
     }),
     answer: Answer.done(),
   }),

@@ -1,4 +1,5 @@
 import type { Db, Tx } from '../db/connection.ts';
+import type { FieldKind, RelationType } from '@site/contract';
 import { MSG, Refusal } from '../http/envelope.ts';
 
 /**
@@ -8,19 +9,7 @@ import { MSG, Refusal } from '../http/envelope.ts';
  * the encoding the client sends (a SELECT as the bare dictcode) and are checked and converted here.
  */
 
-export const RELATION_TYPES = ['C_PROJECT', 'C_STAFF', 'C_TEAM', 'C_PARTICIPAT_UNITS'] as const;
-export type RelationType = (typeof RELATION_TYPES)[number];
-
-export const FIELD_KINDS = [
-  'INPUT',
-  'SELECT',
-  'SELECTDATE',
-  'AREA_AREA',
-  'AREA_PROVINCE',
-  'LAT_LON',
-  'UPLOAD',
-] as const;
-export type FieldKind = (typeof FIELD_KINDS)[number];
+export { FIELD_KINDS, RELATION_TYPES, type FieldKind, type RelationType } from '@site/contract';
 
 /** Longest value a described field may hold, in characters. */
 export const FIELD_VALUE_MAX = 500;

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { formsApi, RELATION_TYPES, type RelationType } from '@site/contract';
 import { callerOf } from '../http/auth.ts';
 import { idOf } from '../http/access.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { listParams } from '../http/query.ts';
-import { MSG_FIELDS, RELATION_TYPES, type RelationType } from './fields.ts';
+import { route } from '../http/route.ts';
+import { MSG_FIELDS } from './fields.ts';
 import { areasByLevel, areaTree, dictionary, fieldGroups, templateExists } from './queries.ts';
 
 export const MSG_FORMS = {
@@ -15,33 +16,31 @@ export const MSG_FORMS = {
 export const formRoutes: FastifyPluginAsync = async (app) => {
   const db = app.deps.storage.db;
 
-  app.get('/api/zhgdc/fieldDescription/query', async (request) => {
+  route(app, formsApi.fieldDescription, async (request) => {
     await callerOf(request);
-    const p = listParams(request);
+    const p = request.query;
     const templateId = idOf(p.relationId, '模板编号');
     const relationType = p.relationType;
-    if (typeof relationType !== 'string' || !RELATION_TYPES.includes(relationType as RelationType)) {
-      refuse(MSG_FIELDS.badRelation);
-    }
+    if (!RELATION_TYPES.includes(relationType as RelationType)) refuse(MSG_FIELDS.badRelation);
     if (!(await templateExists(db, templateId))) refuse(MSG_FIELDS.noTemplate);
     return ok({ data: await fieldGroups(db, templateId, relationType as RelationType) });
   });
 
-  app.get('/base/getSysDict', async (request) => {
+  route(app, formsApi.getSysDict, async (request) => {
     await callerOf(request);
-    const code = listParams(request).dictTypeCode;
-    if (typeof code !== 'string' || !/^[A-Za-z][A-Za-z0-9_]{0,59}$/.test(code)) refuse(MSG_FORMS.badDictType);
-    return ok({ data: await dictionary(db, code as string) });
+    const code = request.query.dictTypeCode ?? '';
+    if (!/^[A-Za-z][A-Za-z0-9_]{0,59}$/.test(code)) refuse(MSG_FORMS.badDictType);
+    return ok({ data: await dictionary(db, code) });
   });
 
-  app.get('/api/zhgd/area/findAreaAll', async (request) => {
+  route(app, formsApi.findAreaAll, async (request) => {
     await callerOf(request);
     return ok({ data: await areaTree(db) });
   });
 
-  app.get('/api/zhgd/area/findAreasByLevel', async (request) => {
+  route(app, formsApi.findAreasByLevel, async (request) => {
     await callerOf(request);
-    const level = listParams(request).areaLevel;
+    const level = request.query.areaLevel;
     const n = typeof level === 'number' ? level : typeof level === 'string' ? Number(level) : NaN;
     if (![1, 2, 3].includes(n) || (typeof level === 'string' && !/^[123]$/.test(level)))
       refuse(MSG_FORMS.badLevel);

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { messagesApi } from '@site/contract';
 import { ownStaff } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { ok } from '../http/envelope.ts';
 import { pageOf, parseSearchData, valueFor, type FilterColumns } from '../http/filters.ts';
-import { listParams } from '../http/query.ts';
+import { route } from '../http/route.ts';
 import { messagePage, staffIdsOf } from './queries.ts';
 
 // "eq_userId" carries the staff id, as the client sends it.
@@ -13,9 +14,9 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
   const { storage, settings } = app.deps;
   const db = storage.db;
 
-  app.get('/api/zhgdc/information/page', async (request) => {
+  route(app, messagesApi.page, async (request) => {
     const { accountId } = await callerOf(request);
-    const p = listParams(request);
+    const p = request.query;
     const filters = parseSearchData(p.searchData, MESSAGE_FILTERS);
     const page = pageOf(p, 15);
     const staffId = valueFor(filters, 'userId');
