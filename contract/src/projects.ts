@@ -164,10 +164,14 @@ export const JoinProject = Type.Object({
 });
 export type JoinProject = Static<typeof JoinProject>;
 
-/** Members of a record's body: texts (numbers taken as their text), template fields by name. */
-const Loose = Type.Union([Type.String(), Type.Number(), Type.Null()]);
-const LooseRecord = <T extends Record<string, import('typebox').TSchema>>(fixed: T) =>
-  Type.Object(fixed, { additionalProperties: Loose });
+/** A fixed member of a record's body as the service takes it: text, a number as its text, null for none. */
+const Loose = Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Number(), Type.Null()]));
+/**
+ * A record's body: the fixed members, and template fields by name, which the service judges one by
+ * one and names in its refusal.
+ */
+const RecordBody = <T extends Record<string, import('typebox').TSchema>>(fixed: T) =>
+  Type.Object(fixed, { additionalProperties: Type.Unknown() });
 
 export const projectsApi = {
   queryByPhone: endpoint({
@@ -202,14 +206,19 @@ export const projectsApi = {
     method: 'GET',
     path: '/api/zhgdc/staff/queryNotVertiy',
     variant: 'getAjax',
-    query: Type.Object({ projectId: Type.Optional(WireId), queryCriteria: Type.Optional(Type.String()) }),
+    query: Type.Object({
+      projectId: Type.Optional(WireId),
+      queryCriteria: Type.Optional(Type.String({ maxLength: 200 })),
+    }),
     answer: Answer.list(WaitingEntry),
   }),
   verify: endpoint({
     method: 'PUT',
     path: '/api/zhgdc/staff/verify',
     variant: 'ajax',
-    body: Type.Partial(VerifyBody),
+    body: Type.Object({
+      ids: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Number()])),
+    }),
     answer: Answer.done(),
   }),
   project: endpoint({
@@ -224,7 +233,15 @@ export const projectsApi = {
     path: '/api/zhgdc/project/:projectId',
     variant: 'ajax',
     params: Type.Object({ projectId: PathText }),
-    body: LooseRecord({}),
+    body: RecordBody({
+      id: Loose,
+      userId: Loose,
+      projectName: Loose,
+      templatesId: Loose,
+      orcCode: Loose,
+      plannedStartTime: Loose,
+      plannedCompletionTime: Loose,
+    }),
     answer: Answer.done(),
   }),
   /** A worker without a project asks with an empty id: no record. */
@@ -246,7 +263,15 @@ export const projectsApi = {
     path: '/api/zhgdc/staff/update/:staffId',
     variant: 'ajax',
     params: Type.Object({ staffId: PathText }),
-    body: LooseRecord({}),
+    body: RecordBody({
+      id: Loose,
+      staffName: Loose,
+      phone: Loose,
+      gateCardcode: Loose,
+      participatId: Loose,
+      teamId: Loose,
+      userType: Loose,
+    }),
     answer: Answer.done(),
   }),
   sendInformation: endpoint({
@@ -266,14 +291,20 @@ export const projectsApi = {
     method: 'POST',
     path: '/api/zhgdc/project/',
     variant: 'ajax',
-    body: LooseRecord({}),
+    body: Type.Object({ userId: Loose, projectName: Loose, templatesId: Loose }),
     answer: Answer.object(Membership),
   }),
   joinProject: endpoint({
     method: 'POST',
     path: '/api/zhgdc/staff/joinProject',
     variant: 'ajax',
-    body: LooseRecord({}),
+    body: Type.Object({
+      userId: Loose,
+      projectId: Loose,
+      participatId: Loose,
+      teamId: Loose,
+      userType: Loose,
+    }),
     answer: Answer.object(Membership),
   }),
 };

@@ -1,9 +1,17 @@
 import { sql, type Selectable } from 'kysely';
-import type { Membership, ProjectOfUser, TemplateEntry, WaitingEntry } from '@site/contract';
+import type {
+  Membership,
+  ProjectOfUser,
+  ProjectRecord,
+  StaffRecord,
+  TemplateEntry,
+  WaitingEntry,
+} from '@site/contract';
 import type { Db, Tx } from '../db/connection.ts';
 import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
+import { decodeFieldsFor } from '../forms/fields.ts';
 
 export type ProjectRow = Selectable<Database['project']>;
 type Conn = Db | Tx;
@@ -66,25 +74,6 @@ export function membershipOf(staff: StaffRow, project: ProjectRow): Membership {
     teamId: staff.team_id ?? '',
     isVerify: staff.is_verify,
   };
-}
-
-/**
- * Whether a member may see another record of the project: the project manager all, a unit manager
- * the unit's people, a team manager the team's; everybody their own.
- */
-export function mayRead(viewer: StaffRow, target: StaffRow): boolean {
-  if (viewer.id === target.id) return true;
-  if (viewer.project_id !== target.project_id) return false;
-  switch (viewer.user_type) {
-    case 'PROJECT_MANAGER':
-      return true;
-    case 'UNIT_MANAGER':
-      return viewer.participat_id !== null && viewer.participat_id === target.participat_id;
-    case 'TEAM_MANAGER':
-      return viewer.team_id !== null && viewer.team_id === target.team_id;
-    default:
-      return false;
-  }
 }
 
 export async function waitingCount(db: Db, projectId: number): Promise<number> {
@@ -225,4 +214,187 @@ export function newStaff(v: {
     push_mobile_type: '',
     created_at: v.now,
   };
+}
+
+/** A project as its record screen receives it, template fields by name. */
+export async function projectRecord(db: Db, project: ProjectRow): Promise<ProjectRecord> {
+  const template = await db
+    .selectFrom('template')
+    .select('name')
+    .where('id', '=', project.template_id)
+    .executeTakeFirst();
+  const fields = await decodeFieldsFor(db, project.template_id, 'C_PROJECT', project.fields);
+  return {
+    ...fields,
+    id: project.id,
+    projectName: project.name,
+    orcCode: project.qr_path,
+    templatesId: project.template_id,
+    templatesName: template?.name ?? '',
+    plannedStartTime: project.planned_start,
+    plannedCompletionTime: project.planned_completion,
+  };
+}
+
+export interface ProjectChange {
+  name: string;
+  qrPath: string;
+  plannedStart: string;
+  plannedCompletion: string;
+  fields: string;
+}
+
+export async function updateProject(db: Db, id: number, c: ProjectChange): Promise<void> {
+  await db
+    .updateTable('project')
+    .set({
+      name: c.name,
+      qr_path: c.qrPath,
+      planned_start: c.plannedStart,
+      planned_completion: c.plannedCompletion,
+      fields: c.fields,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** A staff record as the record screen receives it, template fields by name. */
+export async function staffRecord(db: Db, target: StaffRow): Promise<StaffRecord> {
+  const project = (await projectById(db, target.project_id))!;
+  const unit = target.participat_id === null ? undefined : await unitOf(db, target.participat_id);
+  const team = target.team_id === null ? undefined : await teamOf(db, target.team_id);
+  const fields = await decodeFieldsFor(db, project.template_id, 'C_STAFF', target.fields);
+  return {
+    ...fields,
+    id: target.id,
+    projectId: target.project_id,
+    staffName: target.name,
+    phone: target.phone,
+    gateCardcode: target.gate_cardcode,
+    participatId: target.participat_id ?? '',
+    participatName: unit?.name ?? '',
+    teamId: target.team_id ?? '',
+    teamName: team?.name ?? '',
+    userType: target.user_type,
+    isVerify: target.is_verify,
+  };
+}
+
+export interface StaffChange {
+  name: string;
+  phone: string;
+  gateCardcode: string;
+  unitId: number | null;
+  teamId: number | null;
+  userType: string;
+  fields: string;
+}
+
+export async function updateStaff(db: Db, id: number, c: StaffChange): Promise<void> {
+  await db
+    .updateTable('staff')
+    .set({
+      name: c.name,
+      phone: c.phone,
+      gate_cardcode: c.gateCardcode,
+      participat_id: c.unitId,
+      team_id: c.teamId,
+      user_type: c.userType,
+      fields: c.fields,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function templateExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('template').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** Whether the account already created a project of that name. */
+export async function createdProjectNamed(db: Db, accountId: number, name: string): Promise<boolean> {
+  const dup = await db
+    .selectFrom('project')
+    .select('id')
+    .where('creator_account_id', '=', accountId)
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return dup !== undefined;
+}
+
+/** A new project with its creator as approved manager, made the creator's current project. */
+export async function createProject(
+  db: Db,
+  accountId: number,
+  name: string,
+  templateId: number,
+  now: number,
+): Promise<Membership> {
+  return db.transaction().execute(async (tx) => {
+    const acc = await accountById(tx, accountId);
+    const project = await tx
+      .insertInto('project')
+      .values({
+        name,
+        template_id: templateId,
+        qr_path: '',
+        planned_start: '',
+        planned_completion: '',
+        fields: '{}',
+        creator_account_id: accountId,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const staff = await tx
+      .insertInto('staff')
+      .values(
+        newStaff({
+          projectId: project.id,
+          accountId,
+          name: acc.name,
+          phone: acc.phone,
+          unitId: null,
+          teamId: null,
+          userType: 'PROJECT_MANAGER',
+          waiting: false,
+          now,
+        }),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await setCurrentProject(tx, accountId, project.id);
+    return membershipOf(staff, project);
+  });
+}
+
+/** A waiting join request of the account, made its current project. */
+export async function createJoin(
+  db: Db,
+  v: { project: ProjectRow; account: { id: number; name: string; phone: string } } & Pick<
+    Parameters<typeof newStaff>[0],
+    'unitId' | 'teamId' | 'userType' | 'now'
+  >,
+): Promise<Membership> {
+  const staff = await db.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('staff')
+      .values(
+        newStaff({
+          projectId: v.project.id,
+          accountId: v.account.id,
+          name: v.account.name,
+          phone: v.account.phone,
+          unitId: v.unitId,
+          teamId: v.teamId,
+          userType: v.userType,
+          waiting: true,
+          now: v.now,
+        }),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await setCurrentProject(tx, v.account.id, v.project.id);
+    return row;
+  });
+  return membershipOf(staff, v.project);
 }

@@ -10,7 +10,7 @@ import {
   type StaffRow,
 } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, ok, Refusal, refuse } from '../http/envelope.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
 import {
   filterExpr,
   pageOf,

@@ -1,0 +1,235 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { projectsApi, ROLES, type Membership, type Role } from '@site/contract';
+import { callerOf } from '../http/auth.ts';
+import { idOf, memberOf, MSG_ACCESS, reachesStaff, requireRole, type StaffRow } from '../http/access.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { parseIdList } from '../http/filters.ts';
+import { route } from '../http/route.ts';
+import { textOf } from '../http/values.ts';
+import { notifyStaff } from '../messages/notify.ts';
+import { encodeFieldsFor } from '../forms/fields.ts';
+import { checkUserId, existingProject, MSG_PROJECT, NAME_MAX, optionalId } from './common.ts';
+import {
+  accountById,
+  approve,
+  createJoin,
+  managersOf,
+  membershipOf,
+  ownRecordsIn,
+  projectById,
+  setCurrentProject,
+  staffById,
+  staffRecord,
+  teamOf,
+  unitOf,
+  updateStaff,
+  waitingCount,
+  waitingList,
+  type ProjectRow,
+} from './queries.ts';
+
+const PHONE = /^1[3-9]\d{9}$/;
+
+/** Membership of projects: switching, joining, approval, and the staff records of a project. */
+export const membershipRoutes: FastifyPluginAsync = async (app) => {
+  const { storage, clock, services } = app.deps;
+  const db = storage.db;
+
+  route(app, projectsApi.switchingItems, async (request) => {
+    const { accountId } = await callerOf(request);
+    const p = request.query;
+    checkUserId(p.userId, accountId);
+    const project = await existingProject(request, p.projectId);
+    const [own] = await ownRecordsIn(db, accountId, project.id);
+    if (!own) refuse(MSG_ACCESS.notMember);
+    await setCurrentProject(db, accountId, project.id);
+    return ok<Membership>({ object: membershipOf(own!, project), msg: MSG_PROJECT.switched });
+  });
+
+  route(app, projectsApi.queryNotVertiyNumber, async (request) => {
+    const { accountId } = await callerOf(request);
+    const projectId = idOf(request.query.projectId, '项目编号');
+    await memberOf(db, accountId, projectId);
+    return ok({ object: { notVerifyNumber: await waitingCount(db, projectId) } });
+  });
+
+  route(app, projectsApi.queryNotVertiy, async (request) => {
+    const { accountId } = await callerOf(request);
+    const p = request.query;
+    const projectId = idOf(p.projectId, '项目编号');
+    const search = (p.queryCriteria ?? '').trim();
+    if ([...search].length > 50) refuse(MSG_PROJECT.searchTooLong);
+    requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
+    return ok({ data: await waitingList(db, projectId, search) });
+  });
+
+  // Approval belongs to the project managers of each record's project; one bad id refuses them all.
+  route(app, projectsApi.verify, async (request) => {
+    const { accountId } = await callerOf(request);
+    const ids = parseIdList(request.body.ids, '人员编号');
+    if (!ids.length) refuse(MSG_PROJECT.noneChosen);
+    const records: StaffRow[] = [];
+    for (const id of ids) {
+      const r = await staffById(db, id);
+      if (!r) refuse(MSG_ACCESS.noStaff);
+      records.push(r!);
+    }
+    const projects = new Map<number, ProjectRow>();
+    for (const r of records) {
+      if (projects.has(r.project_id)) continue;
+      requireRole(await memberOf(db, accountId, r.project_id), ['PROJECT_MANAGER']);
+      projects.set(r.project_id, (await projectById(db, r.project_id))!);
+    }
+    const now = clock.now();
+    const approved = await db.transaction().execute((tx) => approve(tx, ids, now));
+    for (const id of approved) {
+      const r = records.find((x) => x.id === id)!;
+      await notifyStaff(
+        db,
+        services.push,
+        id,
+        { title: '审核通过', content: `您加入${projects.get(r.project_id)!.name}的申请已审核通过` },
+        now,
+      );
+    }
+    return ok({ msg: approved.length ? MSG_PROJECT.approved(approved.length) : MSG_PROJECT.nothingWaiting });
+  });
+
+  // A worker without a project asks with an empty id: no record.
+  route(app, projectsApi.noStaff, async (request) => {
+    await callerOf(request);
+    return ok();
+  });
+
+  // Readable by the caller for their own record, waiting included (the home start check), and by
+  // members whose role reaches the person.
+  route(app, projectsApi.staff, async (request) => {
+    const { accountId } = await callerOf(request);
+    const target = await staffById(db, idOf(request.params.staffId, '人员编号'));
+    if (!target) return ok();
+    if (target.account_id !== accountId) {
+      const viewer = await memberOf(db, accountId, target.project_id);
+      if (!reachesStaff(viewer, target)) refuse(MSG.forbidden);
+    }
+    return ok({ object: await staffRecord(db, target) });
+  });
+
+  // Own record by its approved owner, any record of the project by its project manager. Only a
+  // project manager changes a person type, the own one included.
+  route(app, projectsApi.updateStaff, async (request) => {
+    const { accountId } = await callerOf(request);
+    const target = await staffById(db, idOf(request.params.staffId, '人员编号'));
+    if (!target) refuse(MSG_ACCESS.noStaff);
+    const t = target!;
+    const viewer = await memberOf(db, accountId, t.project_id);
+    const own = t.account_id === accountId && viewer.id === t.id;
+    const manager = viewer.user_type === 'PROJECT_MANAGER';
+    if (!own && !manager) refuse(MSG.forbidden);
+    const b = request.body;
+    if (b.id !== undefined && b.id !== null && b.id !== '' && idOf(b.id, '人员编号') !== t.id) {
+      refuse(MSG_PROJECT.idMismatch);
+    }
+    const name = textOf(b.staffName)?.trim();
+    if (name !== undefined && [...name].length > NAME_MAX) refuse(MSG_PROJECT.noStaffName);
+    const phone = textOf(b.phone)?.trim();
+    if (phone && !PHONE.test(phone)) refuse(MSG_PROJECT.badPhone);
+    const card = textOf(b.gateCardcode)?.trim();
+    if (card !== undefined && [...card].length > 40) refuse(MSG_PROJECT.badCard);
+    const unitId = optionalId(b.participatId, '单位编号');
+    if (unitId) {
+      const u = await unitOf(db, unitId);
+      if (!u || u.project_id !== t.project_id) refuse(MSG_PROJECT.unitElsewhere);
+    }
+    const teamId = optionalId(b.teamId, '班组编号');
+    if (teamId) {
+      const tm = await teamOf(db, teamId);
+      if (!tm || tm.project_id !== t.project_id) refuse(MSG_PROJECT.teamElsewhere);
+    }
+    const type = textOf(b.userType)?.trim();
+    const newType = type === undefined || type === t.user_type ? undefined : type;
+    if (newType !== undefined) {
+      if (!manager) refuse(MSG_PROJECT.roleByManager);
+      if (!ROLES.includes(newType as Role)) refuse(MSG_PROJECT.badRole);
+      if (t.user_type === 'PROJECT_MANAGER' && t.is_verify !== 1) {
+        const others = (await managersOf(db, t.project_id)).filter((id) => id !== t.id);
+        if (!others.length) refuse(MSG_PROJECT.lastManager);
+      }
+    }
+    const project = (await projectById(db, t.project_id))!;
+    const fields = await encodeFieldsFor(db, project.template_id, 'C_STAFF', b, t.fields);
+    await updateStaff(db, t.id, {
+      name: name ?? t.name,
+      phone: phone ?? t.phone,
+      gateCardcode: card ?? t.gate_cardcode,
+      unitId: unitId === undefined ? t.participat_id : unitId,
+      teamId: teamId === undefined ? t.team_id : teamId,
+      userType: newType ?? t.user_type,
+      fields,
+    });
+    return ok({ msg: MSG_PROJECT.saved });
+  });
+
+  // Reminds a person to complete their record: a message-centre entry and a push to them.
+  route(app, projectsApi.sendInformation, async (request) => {
+    const { accountId } = await callerOf(request);
+    const target = await staffById(db, idOf(request.query.staffId, '人员编号'));
+    if (!target) refuse(MSG_ACCESS.noStaff);
+    const viewer = await memberOf(db, accountId, target!.project_id);
+    if (!reachesStaff(viewer, target!)) refuse(MSG.forbidden);
+    const project = (await projectById(db, target!.project_id))!;
+    await notifyStaff(
+      db,
+      services.push,
+      target!.id,
+      { title: '提醒补充信息', content: `请尽快补充完善您在${project.name}的劳务实名信息` },
+      clock.now(),
+    );
+    return ok({ msg: MSG_PROJECT.reminded });
+  });
+
+  // A join request waits for a project manager; the project becomes current at once.
+  route(app, projectsApi.joinProject, async (request) => {
+    const { accountId } = await callerOf(request);
+    const b = request.body;
+    checkUserId(b.userId, accountId);
+    let projectId: number;
+    try {
+      projectId = idOf(b.projectId, '项目编号');
+    } catch {
+      return refuse(MSG_PROJECT.badQr);
+    }
+    const project = await projectById(db, projectId);
+    if (!project) refuse(MSG_PROJECT.badQr);
+    const p = project!;
+    const [own] = await ownRecordsIn(db, accountId, p.id);
+    if (own) refuse(own.is_verify === 1 ? MSG_PROJECT.alreadyWaiting : MSG_PROJECT.alreadyMember);
+    const role = textOf(b.userType)?.trim() ?? '';
+    if (!ROLES.includes(role as Role)) refuse(MSG_PROJECT.badRole);
+    const unitId = optionalId(b.participatId, '单位编号') ?? null;
+    const teamId = optionalId(b.teamId, '班组编号') ?? null;
+    if (role !== 'PROJECT_MANAGER' && !unitId) refuse(MSG_PROJECT.noUnit);
+    if ((role === 'TEAM_MANAGER' || role === 'STAFF_MANAGER') && !teamId) refuse(MSG_PROJECT.noTeam);
+    if (unitId) {
+      const u = await unitOf(db, unitId);
+      if (!u || u.project_id !== p.id) refuse(MSG_PROJECT.unitElsewhere);
+    }
+    if (teamId) {
+      const t = await teamOf(db, teamId);
+      if (!t || t.project_id !== p.id) refuse(MSG_PROJECT.teamElsewhere);
+    }
+    const now = clock.now();
+    const account = await accountById(db, accountId);
+    const object = await createJoin(db, { project: p, account, unitId, teamId, userType: role, now });
+    const who = account.name || account.phone;
+    for (const managerId of await managersOf(db, p.id)) {
+      await notifyStaff(
+        db,
+        services.push,
+        managerId,
+        { title: '加入申请', content: `${who}申请加入${p.name}` },
+        now,
+      );
+    }
+    return ok<Membership>({ object, msg: MSG_PROJECT.joined });
+  });
+};
