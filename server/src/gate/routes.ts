@@ -8,6 +8,9 @@ import {
   idOf,
   idOrUndefined,
   memberAmong,
+  reachesTeam,
+  reachesUnit,
+  reachOf,
   requireRole,
   MEMBER_COLUMNS,
   splitTokenRow,
@@ -109,14 +112,6 @@ function listReply(reply: FastifyReply, page: JsonPage) {
 }
 const LIST_HEAD = Buffer.from(`${JSON.stringify(ok({})).slice(0, -1)},"data":`);
 
-/** Project managers see every unit, a unit manager their own. */
-function mayReadUnit(member: MemberRow, unitId: number): boolean {
-  return (
-    member.user_type === 'PROJECT_MANAGER' ||
-    (member.user_type === 'UNIT_MANAGER' && member.participat_id === unitId)
-  );
-}
-
 export const gateRoutes: FastifyPluginAsync = async (app) => {
   const { storage, settings, clock } = app.deps;
   const db = storage.db;
@@ -144,7 +139,7 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
   route(app, gateApi.byParticipatId, async (request) => {
     const p = request.query;
     const { unitId, projectId, member } = await unitOf(request, p.participatId);
-    if (!mayReadUnit(member, unitId)) throw new Refusal(MSG.forbidden);
+    if (!reachesUnit(member, unitId)) throw new Refusal(MSG.forbidden);
     return ok({ object: await dayFigures(c, projectId, 'U', unitId, parseDay(p.date)) });
   });
 
@@ -152,16 +147,9 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     const found = await withMember(request, 'team', raw, '班组id');
     if (!found) throw new Refusal(MSG_GATE.noTeam);
     const teamId = found.id;
-    const { member } = found;
-    const team = { project_id: found.projectId, participat_id: found.unitId };
-    const allowed =
-      member.user_type === 'PROJECT_MANAGER' ||
-      (member.user_type === 'UNIT_MANAGER' &&
-        member.participat_id !== null &&
-        member.participat_id === team.participat_id) ||
-      (member.user_type === 'TEAM_MANAGER' && member.team_id === teamId);
-    if (!allowed) throw new Refusal(MSG.forbidden);
-    return { teamId, projectId: team.project_id };
+    if (!reachesTeam(found.member, { id: teamId, participat_id: found.unitId }))
+      throw new Refusal(MSG.forbidden);
+    return { teamId, projectId: found.projectId };
   }
 
   route(app, gateApi.byTeamId, async (request) => {
@@ -188,7 +176,8 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
       throw new Refusal('排序参数不正确');
     const order = String(p.sortOrder ?? 'DESC').toUpperCase();
     if (order !== 'ASC' && order !== 'DESC') throw new Refusal('排序参数不正确');
-    const onlyUnit = member.user_type === 'UNIT_MANAGER' ? (member.participat_id ?? -1) : undefined;
+    const reach = reachOf(member);
+    const onlyUnit = reach.level === 'project' ? undefined : reach.level === 'unit' ? reach.unitId : -1;
     const data = await unitBreakdownPage(c, member.project_id, day, {
       onlyUnit,
       page,
@@ -201,11 +190,11 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     const p = request.query;
     const { unitId, projectId, member } = await unitOf(request, p.participatId);
     let onlyTeam: number | undefined;
-    if (!mayReadUnit(member, unitId)) {
+    if (!reachesUnit(member, unitId)) {
       // A team manager of a team of this unit sees their own team's row.
-      if (member.user_type !== 'TEAM_MANAGER' || member.participat_id !== unitId || member.team_id === null)
-        throw new Refusal(MSG.forbidden);
-      onlyTeam = member.team_id;
+      const reach = reachOf(member);
+      if (reach.level !== 'team' || member.participat_id !== unitId) throw new Refusal(MSG.forbidden);
+      onlyTeam = reach.teamId;
     }
     const data = await teamBreakdown(c, projectId, unitId, parseDay(p.date), onlyTeam);
     return ok({ data, total: data.length });
@@ -240,13 +229,14 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     const p = request.query;
     const member = await callerMember(request, () => idOf(p.projectId, '项目id'));
     const pid = member.project_id;
+    const reach = reachOf(member);
     const who =
-      member.user_type === 'PROJECT_MANAGER'
+      reach.level === 'project'
         ? { scope: 'P' as const, id: pid }
-        : member.user_type === 'UNIT_MANAGER'
-          ? { scope: 'U' as const, id: member.participat_id }
-          : member.user_type === 'TEAM_MANAGER'
-            ? { scope: 'T' as const, id: member.team_id }
+        : reach.level === 'unit'
+          ? { scope: 'U' as const, id: reach.unitId }
+          : reach.level === 'team'
+            ? { scope: 'T' as const, id: reach.teamId }
             : { person: member };
     const data = await history(c, pid, who, today());
     return ok({ data, total: data.length });
@@ -278,7 +268,7 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
         [projectId, scope, scopeId] = [member.project_id, 'P', member.project_id];
       } else if (l.level === 'unit') {
         const u = await unitOf(request, p.participatId);
-        if (!mayReadUnit(u.member, u.unitId)) throw new Refusal(MSG.forbidden);
+        if (!reachesUnit(u.member, u.unitId)) throw new Refusal(MSG.forbidden);
         [projectId, scope, scopeId] = [u.projectId, 'U', u.unitId];
       } else {
         const t = await teamOf(request, p.teamId);

@@ -1,7 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { projectsApi, ROLES, type Membership, type Role } from '@site/contract';
 import { callerOf } from '../http/auth.ts';
-import { idOf, memberOf, MSG_ACCESS, reachesStaff, requireRole, type StaffRow } from '../http/access.ts';
+import {
+  idOf,
+  memberOf,
+  MSG_ACCESS,
+  reachesStaff,
+  reachOf,
+  requireRole,
+  type StaffRow,
+} from '../http/access.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { parseIdList } from '../http/filters.ts';
 import { route } from '../http/route.ts';
@@ -123,7 +131,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     const t = target!;
     const viewer = await memberOf(db, accountId, t.project_id);
     const own = t.account_id === accountId && viewer.id === t.id;
-    const manager = viewer.user_type === 'PROJECT_MANAGER';
+    const manager = reachOf(viewer).level === 'project';
     if (!own && !manager) refuse(MSG.forbidden);
     const b = request.body;
     if (b.id !== undefined && b.id !== null && b.id !== '' && idOf(b.id, '人员编号') !== t.id) {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { teamsApi } from '@site/contract';
-import { idOf, memberOf, reachesTeam, requireRole, seesTeam, teamWhere } from '../http/access.ts';
+import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam, teamWhere } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { filterExpr, pageOf, parseSearchData, type FilterColumns } from '../http/filters.ts';
@@ -101,8 +101,9 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     const { team, me } = await teamAndMember(accountId, request.params.id);
     sameRecord(b, team);
     if (!reachesTeam(me, team)) refuse(MSG.forbidden);
-    const isPm = me.user_type === 'PROJECT_MANAGER';
-    const isTeamManager = me.user_type === 'TEAM_MANAGER' && me.team_id === team.id;
+    const reach = reachOf(me).level;
+    const isPm = reach === 'project';
+    const isTeamManager = reach === 'team';
 
     const name =
       b.teamName === undefined ? team.name : nameOf(b.teamName, MSG_TEAM.noName, MSG_TEAM.nameTooLong);

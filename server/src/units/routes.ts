@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { unitsApi } from '@site/contract';
-import { idOf, memberOf, reachesUnit, requireRole, seesUnit, unitWhere } from '../http/access.ts';
+import { idOf, memberOf, reachesUnit, reachOf, requireRole, seesUnit, unitWhere } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { filterExpr, pageOf, parseSearchData, type FilterColumns } from '../http/filters.ts';
@@ -87,7 +87,7 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     const { unit, me } = await unitAndMember(accountId, request.params.id);
     sameRecord(b, unit);
     if (!reachesUnit(me, unit.id)) refuse(MSG.forbidden);
-    const isPm = me.user_type === 'PROJECT_MANAGER';
+    const isPm = reachOf(me).level === 'project';
 
     const name =
       b.participatName === undefined
