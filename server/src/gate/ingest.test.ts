@@ -227,7 +227,7 @@ describe('a process killed during a batch', () => {
       [
         '--import',
         'tsx',
-        join(here, 'testing', 'ingest-child.ts'),
+        join(here, '..', '..', 'test', 'gate', 'ingest-child.ts'),
         file,
         String(deviceId),
         String(projectId),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/support.ts';
 import { addStaff, createAccount } from '../../test/fixtures.ts';
-import { orgWorld, searchData, type OrgWorld } from '../staff/testing.ts';
+import { orgWorld, searchData, type OrgWorld } from '../../test/org.ts';
 import { notifyStaff } from './notify.ts';
 
 const MINUTE = 60_000;

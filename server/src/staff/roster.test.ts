@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/support.ts';
 import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../test/fixtures.ts';
-import { orgWorld, searchData, type OrgWorld } from './testing.ts';
+import { orgWorld, searchData, type OrgWorld } from '../../test/org.ts';
 
 const DAY = 86_400_000;
 const SPECIAL = '张 三&#=';

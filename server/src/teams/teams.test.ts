@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/support.ts';
 import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../test/fixtures.ts';
-import { orgWorld, refused, type Lister, type OrgWorld } from '../staff/testing.ts';
+import { orgWorld, refused, type Lister, type OrgWorld } from '../../test/org.ts';
 
 describe.each(dialects)('teams on %s', (dialect) => {
   let w: OrgWorld;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/support.ts';
 import { addStaff, addTeam, addUnit, createAccount } from '../../test/fixtures.ts';
-import { orgWorld, refused, searchData, type Lister, type OrgWorld } from '../staff/testing.ts';
+import { orgWorld, refused, searchData, type Lister, type OrgWorld } from '../../test/org.ts';
 
 const PROVINCE = JSON.stringify([{ name: 'province', code: '110000', value: '北京市' }]);
 

@@ -1,5 +1,5 @@
-import { openSqlite } from '../../db/connection.ts';
-import { ingestBatch } from '../ingest.ts';
+import { openSqlite } from '../../src/db/connection.ts';
+import { ingestBatch } from '../../src/gate/ingest.ts';
 
 // Ingests one large batch into the given SQLite file, saying when part of it is written inside the
 // transaction; the crash test kills this process at that moment.

@@ -1,13 +1,6 @@
-import type { Dialect } from '../db/connection.ts';
-import { startTestApp, type TestSystem } from '../../test/support.ts';
-import {
-  addStaff,
-  addTeam,
-  addUnit,
-  createAccount,
-  createProject,
-  type TestAccount,
-} from '../../test/fixtures.ts';
+import type { Dialect } from '../src/db/connection.ts';
+import { startTestApp, type TestSystem } from './support.ts';
+import { addStaff, addTeam, addUnit, createAccount, createProject, type TestAccount } from './fixtures.ts';
 
 export interface Answer {
   status: number;
