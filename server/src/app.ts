@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import fastifyCompress from '@fastify/compress';
 import type { AppDeps } from './deps.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { loggerOf, type LogOption } from './http/log.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
@@ -18,14 +19,14 @@ export const COMPRESS_THRESHOLD = 1024;
 export const API_BODY_LIMIT = 1024 * 1024;
 
 export interface BuildOptions {
-  logger?: boolean;
+  logger?: LogOption;
   /** Further plugins after the domains' (tests, benches); the app is ready once they are in. */
   extra?: FastifyPluginAsync[];
 }
 
 export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: loggerOf(opts.logger),
     bodyLimit: API_BODY_LIMIT,
     trustProxy: false,
     routerOptions: { maxParamLength: 200 },

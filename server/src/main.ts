@@ -67,8 +67,9 @@ async function main(): Promise<void> {
 
   const sms = smsSenderFor(settings, clock);
   const deps: AppDeps = { storage, settings, clock, services: { push: createLocalHub(storage.db), sms } };
-  const app = await buildApp(deps, { logger: false });
-  const upload = await buildUploadApp(deps);
+  // Warnings and failures only: every answer with a server error is logged, routine requests are not.
+  const app = await buildApp(deps, { logger: { level: 'warn' } });
+  const upload = await buildUploadApp(deps, { logger: { level: 'warn' } });
 
   // Port 0 picks a free port; what was picked is what login, CSP and CORS must name.
   const uploadAddress = await upload.listen({ port: settings.uploadPort, host: settings.host });

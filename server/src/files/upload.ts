@@ -12,6 +12,7 @@ import type { AppDeps } from '../deps.ts';
 import { authenticate } from '../http/auth.ts';
 import { Refusal } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
+import { loggerOf, logOtherServerErrors, logServerError, type LogOption } from '../http/log.ts';
 import { reachedHost } from '../account/userinfo.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
 import { STORED_NAME } from './store.ts';
@@ -43,7 +44,7 @@ class UploadRefusal extends Error {
 export interface UploadAppOptions {
   /** Is this the app's origin, for CORS? Default: the host this request reached, on the API port. */
   allowOrigin?: (origin: string, request: FastifyRequest) => boolean;
-  logger?: boolean;
+  logger?: LogOption;
 }
 
 export function filesDir(dataDir: string): string {
@@ -81,7 +82,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
   const allowOrigin = opts.allowOrigin ?? sameHostOrigin(() => settings.port);
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: loggerOf(opts.logger),
     bodyLimit: 64 * 1024,
     trustProxy: false,
   });
@@ -99,9 +100,10 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return fail(reply, 400, MSG_UPLOAD.badForm);
-    request.log.error({ err }, 'upload failed');
+    logServerError(request, err);
     return fail(reply, 500, MSG_UPLOAD.internal);
   });
+  app.addHook('onResponse', logOtherServerErrors);
   app.setNotFoundHandler((_req, reply) => fail(reply, 404, MSG_UPLOAD.notFound));
 
   await app.register(cors, {

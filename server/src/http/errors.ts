@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { MSG, Refusal, refusal } from './envelope.ts';
+import { logOtherServerErrors, logServerError } from './log.ts';
 
 /**
  * Refusals and bad input answer as an envelope (msgCode 1) so the client shows the message;
@@ -22,8 +23,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status === 413) return reply.status(413).send({ code: 413, message: MSG.tooLarge });
     if (status === 415) return reply.status(415).send({ code: 415, message: '不支持的数据类型' });
     if (status >= 400 && status < 500) return reply.status(200).send(refusal(MSG.badInput));
-    request.log.error({ err }, 'request failed');
+    logServerError(request, err);
     return reply.status(500).send({ code: 500, message: MSG.internal });
   });
+  app.addHook('onResponse', logOtherServerErrors);
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, message: MSG.notFound }));
 }
