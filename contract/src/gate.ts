@@ -149,7 +149,7 @@ export const gateApi = {
     variant: 'apiAjax',
     query: Type.Object({
       date: DateText,
-      searchData: Type.Optional(Type.String()),
+      searchData: Type.Optional(Type.String({ maxLength: 10_000 })),
       sortOrder: Type.Optional(Type.String({ maxLength: 10 })),
       sortField: Type.Optional(Type.String({ maxLength: 40 })),
       ...Paging,
