@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { uploadApi, type UploadSuccess } from '@site/contract';
 import type { AppDeps } from '../deps.ts';
-import { authenticate } from '../http/auth.ts';
+import { callerOf } from '../http/auth.ts';
 import { Refusal } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { loggerOf, logOtherServerErrors, logServerError, type LogOption } from '../http/log.ts';
@@ -123,7 +123,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
 
   route(app, uploadApi.upload, async (request, reply) => {
     // The token first: a stranger's bytes are not even read.
-    const caller = await authenticate(db, request, clock.now()).catch(() => {
+    const caller = await callerOf(request, deps).catch(() => {
       throw new UploadRefusal(401, MSG_UPLOAD.needLogin);
     });
     if (!request.isMultipart()) throw new UploadRefusal(415, MSG_UPLOAD.badForm);

@@ -1,6 +1,6 @@
 import type { Db, Tx } from '../db/connection.ts';
 import type { FieldKind, RelationType } from '@site/contract';
-import { MSG, Refusal } from '../http/envelope.ts';
+import { Refusal } from '../http/envelope.ts';
 
 /**
  * Template field values of a record. The `fields` column holds one JSON object: fieldName → the
@@ -9,7 +9,7 @@ import { MSG, Refusal } from '../http/envelope.ts';
  * the encoding the client sends (a SELECT as the bare dictcode) and are checked and converted here.
  */
 
-export { FIELD_KINDS, RELATION_TYPES, type FieldKind, type RelationType } from '@site/contract';
+export type { RelationType };
 
 /** Longest value a described field may hold, in characters. */
 export const FIELD_VALUE_MAX = 500;
@@ -220,10 +220,4 @@ export async function encodeFieldsFor(
   storedJson = '{}',
 ): Promise<string> {
   return encodeFields(db, await fieldSpecs(db, templateId, relationType), body, storedJson);
-}
-
-/** The body of a save as a record; anything else is bad input. */
-export function bodyRecord(body: unknown): Record<string, unknown> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal(MSG.badInput);
-  return body as Record<string, unknown>;
 }

@@ -1,5 +1,5 @@
 import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
-import { ROLES, type Role } from '@site/contract';
+import type { Role } from '@site/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import { preparedRead } from '../db/prepared.ts';
@@ -9,7 +9,7 @@ import { MSG, Refusal } from './envelope.ts';
 
 export type StaffRow = Selectable<Database['staff']>;
 
-export { ROLES, type Role };
+export type { Role };
 
 export const MSG_ACCESS = {
   notMember: '您不是该项目的成员',

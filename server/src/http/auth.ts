@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
+import type { AppDeps } from '../deps.ts';
 import { preparedRead } from '../db/prepared.ts';
 import { MSG, Refusal } from './envelope.ts';
 
@@ -77,20 +78,15 @@ export function tokenHashOf(request: FastifyRequest): string {
   return hashToken(token);
 }
 
-/** Finds the caller by token and slides the expiry; refuses a missing, unknown or expired token. */
-export async function authenticate(db: Db, request: FastifyRequest, now: number): Promise<Caller> {
-  const hash = tokenHashOf(request);
-  const row = await db
-    .selectFrom('access_token')
-    .select(['account_id', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
-  return acceptToken(db, request, hash, row, now);
-}
-
-/** The authenticated caller of a request, by the app's own storage and clock. */
-export async function callerOf(request: FastifyRequest): Promise<Caller> {
-  const { storage, clock } = request.server.deps;
+/**
+ * The authenticated caller of a request: refuses a missing, unknown or expired token and slides the
+ * expiry. By the app's own storage and clock, or those of the service given (the upload service).
+ */
+export async function callerOf(
+  request: FastifyRequest,
+  deps: Pick<AppDeps, 'storage' | 'clock'> = request.server.deps,
+): Promise<Caller> {
+  const { storage, clock } = deps;
   const hash = tokenHashOf(request);
   const [row] = await tokenRow(storage, { hash });
   return acceptToken(storage.db, request, hash, row, clock.now());

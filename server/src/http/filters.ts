@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { MSG, Refusal } from './envelope.ts';
+import { Refusal } from './envelope.ts';
 
 export const MSG_FILTER = {
   badFilter: '查询条件不正确',
@@ -160,12 +160,4 @@ export function pageOf(p: Record<string, unknown>, defSize: number, max = 100): 
     throw new Refusal(MSG_FILTER.badPage);
   if (pageSize === undefined || pageSize < 1 || pageSize > max) throw new Refusal(MSG_FILTER.badPage);
   return { pageIndex, pageSize };
-}
-
-/** A text parameter; absent is empty, any other type is bad input. */
-export function textParam(v: unknown, max = MAX_TEXT): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'number') return String(v);
-  if (typeof v !== 'string' || v.length > max) throw new Refusal(MSG.badInput);
-  return v;
 }

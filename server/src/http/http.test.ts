@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startTestApp, type TestSystem } from '../../test/support.ts';
-import { authenticate, issueToken, TOKEN_LIFETIME_MS } from './auth.ts';
+import { callerOf, issueToken, TOKEN_LIFETIME_MS } from './auth.ts';
 import { listParams } from './query.ts';
 import { ok, refuse } from './envelope.ts';
 
@@ -29,15 +29,14 @@ describe.each(dialects)('http conventions on %s', (dialect) => {
 
   it('finds the caller by token, refuses unknown and expired tokens', async () => {
     const req = (authorization?: string) => ({ headers: authorization ? { authorization } : {} }) as never;
-    const { db } = sys.storage;
-    await expect(authenticate(db, req(token), sys.clock.now())).resolves.toMatchObject({
+    const at = (now: number) => ({ storage: sys.storage, clock: { now: () => now } });
+    const now = sys.clock.now();
+    await expect(callerOf(req(token), at(now))).resolves.toMatchObject({
       accountId: expect.any(Number),
     });
-    await expect(authenticate(db, req(), sys.clock.now())).rejects.toThrow('登录已失效');
-    await expect(authenticate(db, req('x'.repeat(43)), sys.clock.now())).rejects.toThrow('登录已失效');
-    await expect(authenticate(db, req(token), sys.clock.now() + TOKEN_LIFETIME_MS + 1)).rejects.toThrow(
-      '登录已失效',
-    );
+    await expect(callerOf(req(), at(now))).rejects.toThrow('登录已失效');
+    await expect(callerOf(req('x'.repeat(43)), at(now))).rejects.toThrow('登录已失效');
+    await expect(callerOf(req(token), at(now + TOKEN_LIFETIME_MS + 1))).rejects.toThrow('登录已失效');
   });
 
   it('answers unknown routes with the error body and never a stack', async () => {
