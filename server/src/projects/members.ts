@@ -15,8 +15,8 @@ import { parseIdList } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import { textOf } from '../http/values.ts';
 import { notifyStaff } from '../messages/notify.ts';
-import { encodeFieldsFor } from '../forms/fields.ts';
-import { checkUserId, existingProject, MSG_PROJECT, NAME_MAX, optionalId } from './common.ts';
+import { checkUnitAndTeam, staffChangeOf } from './changes.ts';
+import { checkUserId, existingProject, MSG_PROJECT, optionalId } from './common.ts';
 import {
   accountById,
   approve,
@@ -28,15 +28,11 @@ import {
   setCurrentProject,
   staffById,
   staffRecord,
-  teamOf,
-  unitOf,
   updateStaff,
   waitingCount,
   waitingList,
   type ProjectRow,
 } from './queries.ts';
-
-const PHONE = /^1[3-9]\d{9}$/;
 
 /** Membership of projects: switching, joining, approval, and the staff records of a project. */
 export const membershipRoutes: FastifyPluginAsync = async (app) => {
@@ -133,47 +129,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     const own = t.account_id === accountId && viewer.id === t.id;
     const manager = reachOf(viewer).level === 'project';
     if (!own && !manager) refuse(MSG.forbidden);
-    const b = request.body;
-    if (b.id !== undefined && b.id !== null && b.id !== '' && idOf(b.id, '人员编号') !== t.id) {
-      refuse(MSG_PROJECT.idMismatch);
-    }
-    const name = textOf(b.staffName)?.trim();
-    if (name !== undefined && [...name].length > NAME_MAX) refuse(MSG_PROJECT.noStaffName);
-    const phone = textOf(b.phone)?.trim();
-    if (phone && !PHONE.test(phone)) refuse(MSG_PROJECT.badPhone);
-    const card = textOf(b.gateCardcode)?.trim();
-    if (card !== undefined && [...card].length > 40) refuse(MSG_PROJECT.badCard);
-    const unitId = optionalId(b.participatId, '单位编号');
-    if (unitId) {
-      const u = await unitOf(db, unitId);
-      if (!u || u.project_id !== t.project_id) refuse(MSG_PROJECT.unitElsewhere);
-    }
-    const teamId = optionalId(b.teamId, '班组编号');
-    if (teamId) {
-      const tm = await teamOf(db, teamId);
-      if (!tm || tm.project_id !== t.project_id) refuse(MSG_PROJECT.teamElsewhere);
-    }
-    const type = textOf(b.userType)?.trim();
-    const newType = type === undefined || type === t.user_type ? undefined : type;
-    if (newType !== undefined) {
-      if (!manager) refuse(MSG_PROJECT.roleByManager);
-      if (!ROLES.includes(newType as Role)) refuse(MSG_PROJECT.badRole);
-      if (t.user_type === 'PROJECT_MANAGER' && t.is_verify !== 1) {
-        const others = (await managersOf(db, t.project_id)).filter((id) => id !== t.id);
-        if (!others.length) refuse(MSG_PROJECT.lastManager);
-      }
-    }
-    const project = (await projectById(db, t.project_id))!;
-    const fields = await encodeFieldsFor(db, project.template_id, 'C_STAFF', b, t.fields);
-    await updateStaff(db, t.id, {
-      name: name ?? t.name,
-      phone: phone ?? t.phone,
-      gateCardcode: card ?? t.gate_cardcode,
-      unitId: unitId === undefined ? t.participat_id : unitId,
-      teamId: teamId === undefined ? t.team_id : teamId,
-      userType: newType ?? t.user_type,
-      fields,
-    });
+    await updateStaff(db, t.id, await staffChangeOf(db, t, request.body, manager));
     return ok({ msg: MSG_PROJECT.saved });
   });
 
@@ -217,14 +173,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     const teamId = optionalId(b.teamId, '班组编号') ?? null;
     if (role !== 'PROJECT_MANAGER' && !unitId) refuse(MSG_PROJECT.noUnit);
     if ((role === 'TEAM_MANAGER' || role === 'STAFF_MANAGER') && !teamId) refuse(MSG_PROJECT.noTeam);
-    if (unitId) {
-      const u = await unitOf(db, unitId);
-      if (!u || u.project_id !== p.id) refuse(MSG_PROJECT.unitElsewhere);
-    }
-    if (teamId) {
-      const t = await teamOf(db, teamId);
-      if (!t || t.project_id !== p.id) refuse(MSG_PROJECT.teamElsewhere);
-    }
+    await checkUnitAndTeam(db, p.id, unitId, teamId);
     const now = clock.now();
     const account = await accountById(db, accountId);
     const object = await createJoin(db, { project: p, account, unitId, teamId, userType: role, now });

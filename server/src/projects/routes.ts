@@ -5,10 +5,9 @@ import { callerOf } from '../http/auth.ts';
 import { idOf, memberOf, requireRole } from '../http/access.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
-import { nameOf, textOf } from '../http/values.ts';
-import { encodeFieldsFor, isFilePath } from '../forms/fields.ts';
-import { dayNumber, scheduleOf, todayIn } from './schedule.ts';
-import { checkUserId, dateMember, existingProject, MSG_PROJECT, NAME_MAX } from './common.ts';
+import { scheduleOf, todayIn } from './schedule.ts';
+import { projectChangeOf, projectNameOf } from './changes.ts';
+import { checkUserId, existingProject, MSG_PROJECT } from './common.ts';
 import {
   accountById,
   createdProjectNamed,
@@ -20,8 +19,6 @@ import {
   templates,
   updateProject,
 } from './queries.ts';
-
-const projectNameOf = (v: unknown) => nameOf(v, MSG_PROJECT.noName, MSG_PROJECT.nameTooLong, NAME_MAX);
 
 /** The project records: listing, reading, changing and creating them. */
 export const projectRoutes: FastifyPluginAsync = async (app) => {
@@ -57,33 +54,11 @@ export const projectRoutes: FastifyPluginAsync = async (app) => {
     const { accountId } = await callerOf(request);
     const project = await existingProject(request, request.params.projectId);
     requireRole(await memberOf(db, accountId, project.id), ['PROJECT_MANAGER']);
-    const b = request.body;
-    if (b.id !== undefined && b.id !== null && b.id !== '' && idOf(b.id, '项目编号') !== project.id) {
-      refuse(MSG_PROJECT.idMismatch);
-    }
-    if (b.templatesId !== undefined && b.templatesId !== null && b.templatesId !== '') {
-      if (idOf(b.templatesId, '模板编号') !== project.template_id) refuse(MSG_PROJECT.templateFixed);
-    }
-    const name =
-      b.projectName === undefined || b.projectName === null ? undefined : projectNameOf(b.projectName);
-    const orc = textOf(b.orcCode)?.trim();
-    if (orc && !isFilePath(orc)) refuse(MSG_PROJECT.badQrPath);
-    const start = dateMember(b.plannedStartTime, '开工日期') ?? project.planned_start;
-    const completion = dateMember(b.plannedCompletionTime, '竣工日期') ?? project.planned_completion;
-    const s = dayNumber(start);
-    const c = dayNumber(completion);
-    if (s !== undefined && c !== undefined && c < s) refuse(MSG_PROJECT.completionBeforeStart);
-    const fields = await encodeFieldsFor(db, project.template_id, 'C_PROJECT', b, project.fields);
+    const change = await projectChangeOf(db, project, request.body);
     try {
-      await updateProject(db, project.id, {
-        name: name ?? project.name,
-        qrPath: orc ?? project.qr_path,
-        plannedStart: start,
-        plannedCompletion: completion,
-        fields,
-      });
+      await updateProject(db, project.id, change);
     } catch (err) {
-      if (isUniqueViolation(err)) refuse(MSG_PROJECT.duplicate(name ?? project.name));
+      if (isUniqueViolation(err)) refuse(MSG_PROJECT.duplicate(change.name));
       throw err;
     }
     return ok({ msg: MSG_PROJECT.saved });
