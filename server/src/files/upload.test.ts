@@ -91,6 +91,8 @@ describe.each(dialects)('upload service on %s', (dialect) => {
     expect(got.headers.get('content-type')).toBe(mime);
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+    const head = await fetch(`${base}/files${url}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.length)]);
   });
 
   it.each([

@@ -24,8 +24,9 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: E
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: e.method,
     url: e.path,
-    // The automatic HEAD route would copy a body schema onto a request without a body.
-    exposeHeadRoute: false,
+    // The automatic HEAD route would copy a body schema onto a request without a body; stored
+    // files, which have none, keep it for caches and downloaders.
+    exposeHeadRoute: e.variant === 'file',
     config: { badInput: e.badInput },
     schema: {
       ...(e.params ? { params: e.params } : {}),
