@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { Answer, endpoint, WireId } from './endpoint.ts';
 
+export const ACCOUNT_KINDS = ['MANAGER', 'LABOR_WORKER'] as const;
 export const AccountKind = Type.Union([Type.Literal('MANAGER'), Type.Literal('LABOR_WORKER')]);
 export type AccountKind = Static<typeof AccountKind>;
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { accountApi, type LoginAnswer } from '@site/contract';
+import { ACCOUNT_KINDS, accountApi, type AccountKind, type LoginAnswer } from '@site/contract';
 import { isUniqueViolation } from '../db/connection.ts';
 import { hashToken, issueToken, tokenOf } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
@@ -38,7 +38,6 @@ export const MSG_ACCOUNT = {
 } as const;
 
 const PHONE = /^1[3-9]\d{9}$/;
-const KINDS = ['MANAGER', 'LABOR_WORKER'];
 
 /** The form's members as the schema lets them through: text or absent. */
 type Fields = Partial<Record<string, string>>;
@@ -153,7 +152,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const code = codeOf(f);
     const password = newPassword(f);
     const kind = text(f, 'f3');
-    if (!KINDS.includes(kind)) refuse(MSG_ACCOUNT.badKind);
+    if (!ACCOUNT_KINDS.includes(kind as AccountKind)) refuse(MSG_ACCOUNT.badKind);
     // No account exists yet, so no upload can be its avatar.
     if (text(f, 'f1') !== '') refuse(MSG_ACCOUNT.badAvatar);
     const codeId = await provenCode(phone, code);
