@@ -135,7 +135,8 @@ export const accountApi = {
     method: 'POST',
     path: '/base/logout',
     variant: 'ajax',
-    body: Type.Object({ jpushRegisterid: Type.Optional(Type.String()) }),
+    // Logging out always ends the session: a body may be left out, a wrong registration id is ignored.
+    body: Type.Object({ jpushRegisterid: Type.Optional(Type.Unknown()) }),
     answer: Answer.done(),
   }),
 };

@@ -184,9 +184,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   // Logout ends the caller's token and lets go of the device's push registration. It answers alike
   // whether or not the token was still known: the phone drops its state either way.
-  app.post('/base/logout', async (request) => {
-    const b = request.body;
-    const given = b && typeof b === 'object' && !Array.isArray(b) ? (b as Fields).jpushRegisterid : undefined;
+  route(app, accountApi.logout, async (request) => {
+    const given = request.body?.jpushRegisterid;
     const registrationId = typeof given === 'string' && REGISTRATION_ID.test(given) ? given : null;
     const token = tokenOf(request);
     if (token) await endSession(db, hashToken(token), registrationId);

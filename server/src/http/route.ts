@@ -41,6 +41,14 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: E
           },
         }
       : {}),
+    // A body whose every member may be left out may itself be left out.
+    ...(e.method !== 'GET' && e.body && !(e.body as { required?: string[] }).required?.length
+      ? {
+          preValidation: async (request: FastifyRequest) => {
+            if (request.body === undefined) request.body = {};
+          },
+        }
+      : {}),
     handler: handler as never,
   });
 }

@@ -7,6 +7,7 @@ import type { TSchema } from 'typebox';
 import * as contract from '@site/contract';
 import type { Endpoint } from '@site/contract';
 import type { Db, Dialect } from '../../src/db/connection.ts';
+import { issueToken } from '../../src/http/auth.ts';
 import { buildUploadApp } from '../../src/files/upload.ts';
 import { addStaff, addTeam, addUnit, createAccount, createProject, firstTemplateId } from '../fixtures.ts';
 import { dialects, startTestApp, type TestSystem } from '../support.ts';
@@ -177,7 +178,7 @@ const counted = { endpoints: 0, cases: 0, calls: 0, breaking: 0 };
 describe.each(dialects)('broken input on %s', (dialect) => {
   let sys: TestSystem;
   let upload: FastifyInstance;
-  let token: string;
+  let newToken: () => Promise<string>;
   let ids: Record<string, string>;
   let query: Record<string, string>;
 
@@ -196,7 +197,8 @@ describe.each(dialects)('broken input on %s', (dialect) => {
     const unitId = await addUnit(db, projectId, '单位', now);
     const teamId = await addTeam(db, projectId, unitId, '班组', now);
     await addStaff(db, projectId, { unitId, teamId, now });
-    token = pm.token;
+    // A token of its own for each endpoint: logging out ends the one it is sent with.
+    newToken = () => issueToken(db, pm.accountId, now);
     // Path parameters that name real records, so that only the broken part can be refused.
     ids = {
       staffId: String(managerStaffId),
@@ -308,6 +310,7 @@ describe.each(dialects)('broken input on %s', (dialect) => {
       }
     }
 
+    const token = await newToken();
     // What breaks a schema (and junk where there is none to break) changes nothing at all.
     const before = await snapshot(sys.storage.db, dialect);
     for (const c of cases.filter((x) => !x.mayPass)) await send(c);
