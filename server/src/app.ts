@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { AppDeps } from './deps.ts';
+import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -27,7 +28,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: API_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: proxyTrust(deps.settings),
     routerOptions: { maxParamLength: 200 },
   });
   // List queries send their filters as a JSON body on GET.
