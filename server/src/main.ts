@@ -68,9 +68,8 @@ async function main(): Promise<void> {
 
   const sms = smsSenderFor(settings, clock);
   // One process keeps its streams to itself; several on one PostgreSQL pass messages through it.
-  const push = settings.databaseUrl
-    ? createPgHub(storage.db, settings.databaseUrl)
-    : createLocalHub(storage.db);
+  const pgHub = settings.databaseUrl ? createPgHub(storage.db, settings.databaseUrl) : undefined;
+  const push = pgHub ?? createLocalHub(storage.db);
   const deps: AppDeps = { storage, settings, clock, services: { push, sms } };
   const app = await buildApp(deps, { logger: false });
   const upload = await buildUploadApp(deps);
@@ -91,7 +90,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log('Stopping ...');
     await Promise.allSettled([app.close(), upload.close()]);
-    if ('close' in push) await push.close();
+    await pgHub?.close();
     await storage.close();
     process.exit(0);
   };
