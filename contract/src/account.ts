@@ -129,6 +129,14 @@ export const accountApi = {
     body: FormFields({ username: FormText, password: FormText, smsCode: FormText }),
     answer: Answer.done(),
   }),
+  /** Ends the caller's token and lets go of the device named by its push registration id. */
+  logout: endpoint({
+    method: 'POST',
+    path: '/base/logout',
+    variant: 'ajax',
+    body: Type.Object({ jpushRegisterid: Type.Optional(Type.String()) }),
+    answer: Answer.done(),
+  }),
 };
 
 export const pushApi = {

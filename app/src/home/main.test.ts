@@ -238,6 +238,30 @@ describe('pending count poll', () => {
     expect(m.state.pending).toBe(1);
   });
 
+  it('goes quiet once its session ends, also after someone logs in again on the phone', async () => {
+    const pm = await projectManager(server);
+    const ctx = contextOf(server, pm);
+    vi.useFakeTimers(TIMERS);
+    const m = createMain(ctx);
+    m.start();
+    await vi.waitFor(() => expect(m.state.pending).toBe(0));
+    // The frame lives on below the login window; logout ended its token on the server.
+    await fetch(`${server.address}/base/logout`, {
+      method: 'POST',
+      headers: { authorization: pm.account.token },
+    });
+    ctx.store.logout();
+    await worker(server, pm);
+    await vi.advanceTimersByTimeAsync(PENDING_POLL_MS);
+    const next = await projectManager(server);
+    ctx.store.token = next.account.token;
+    await vi.advanceTimersByTimeAsync(2 * PENDING_POLL_MS);
+    await new Promise((r) => setImmediate(r));
+    expect(ctx.feedback.toasts).toEqual([]);
+    expect(m.state.pending).toBe(0);
+    m.dispose();
+  });
+
   it('is not fetched for a LABOR_WORKER account, even as project manager', async () => {
     const pm = await projectManager(server);
     const w = await worker(server, pm, { waiting: false });

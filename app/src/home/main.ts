@@ -116,6 +116,8 @@ export function createMain(ctx: ScreenContext) {
   let checking: Promise<void> = Promise.resolve();
   /** The staff id the last check was made for. */
   let checkedStaff: Id | null | undefined;
+  // The request layer keeps the token the screen was made with; after a logout it speaks for nobody.
+  const sessionToken = ctx.store.token;
 
   const who = () => ({ f3: state.userInfo.f3, userType: state.role });
   const allowed = (rule: RoleRuleName) => admits(ROLE_RULES[rule], who());
@@ -209,8 +211,9 @@ export function createMain(ctx: ScreenContext) {
 
   async function fetchPending(): Promise<void> {
     const projectId = state.userInfo.projectId;
-    // Without a project there is nothing to count, and the refusal would toast every 5 s.
-    if (!hasId(projectId) || state.waiting) return;
+    // Without a project there is nothing to count, and the refusal would toast every 5 s; the same
+    // after a logout, when this frame lives on below the login window.
+    if (!hasId(projectId) || state.waiting || ctx.store.token !== sessionToken) return;
     const env = await api.notVerifyNumber(ctx.request, projectId);
     const n = env?.object?.notVerifyNumber;
     if (env && alive && n !== undefined && n !== null) state.pending = n;

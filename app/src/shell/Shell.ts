@@ -5,7 +5,7 @@ import type { Insets } from '../platform/device/types.ts';
 import type { LocalStore } from '../core/store.ts';
 import type { ScreenContext } from './context.ts';
 import { installBackExit } from './backExit.ts';
-import { listenForPush } from './push.ts';
+import { listenForPush, registerPush } from './push.ts';
 
 export const TAB_GROUP = 'footer_tab';
 export const TABS = [
@@ -72,6 +72,10 @@ export function createShell(ctx: ScreenContext) {
     void askPermissions();
     void ctx.push.init().catch(() => {});
     cleanups.push(listenForPush(ctx));
+    // Logout lets the device go on the server, so a logged-in start (login opens the shell as
+    // `index`) tells the service again which device to notify.
+    if (present(ctx.store.token) && present(ctx.store.userInfo?.staffId))
+      void registerPush(ctx).catch(() => {});
   }
 
   /**

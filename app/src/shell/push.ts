@@ -17,9 +17,32 @@ export async function registerPush(
   });
 }
 
-/** The shell's listener: every message becomes a local notification titled with the app's name. */
+const listening = new WeakMap<ScreenContext['push'], { shells: number; stop: () => void }>();
+
+/**
+ * The shell's listener: every message becomes a local notification titled with the app's name.
+ * The shell runs twice once login opens it as `index` above the root; both share one listener,
+ * so that a message is shown once.
+ */
 export function listenForPush(ctx: Pick<ScreenContext, 'push' | 'settings'>): () => void {
-  return ctx.push.onMessage((m) => void ctx.push.notify(ctx.settings.displayName, m.content));
+  const push = ctx.push;
+  let shared = listening.get(push);
+  if (!shared) {
+    const stop = push.onMessage((m) => void push.notify(ctx.settings.displayName, m.content));
+    shared = { shells: 0, stop };
+    listening.set(push, shared);
+  }
+  const mine = shared;
+  mine.shells++;
+  let stopped = false;
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    if (--mine.shells === 0) {
+      mine.stop();
+      listening.delete(push);
+    }
+  };
 }
 
 /**

@@ -3,11 +3,13 @@ import Shell from './Shell.vue';
 import { defineScreens, type ScreenImport, type ScreenTable } from './defineScreens.ts';
 import home from '../home/screens.ts';
 import my from '../my/screens.ts';
+import modules from '../modules/screens.ts';
 import userinfo from '../userinfo/screens.ts';
 import project from '../project/screens.ts';
 import generalInfor from '../generalInfor/screens.ts';
 import backlog from '../backlog/screens.ts';
 import roster from '../roster/screens.ts';
+import checking from '../checking/screens.ts';
 
 // The shell is on every start: it comes with the entry, not as a chunk after it.
 const shell = defineScreens({
@@ -19,7 +21,19 @@ const shell = defineScreens({
 const headers: Record<string, ScreenImport> = {};
 for (const name of Object.keys(HEADER_WINDOWS)) headers[name] = () => import('./HeaderScreen.vue');
 
-const tables: ScreenTable[] = [headers, shell, home, my, userinfo, project, generalInfor, backlog, roster];
+const tables: ScreenTable[] = [
+  headers,
+  shell,
+  home,
+  my,
+  modules,
+  userinfo,
+  project,
+  generalInfor,
+  backlog,
+  roster,
+  checking,
+];
 
 const screens = new Map<string, ScreenImport>();
 for (const table of tables) for (const [name, load] of Object.entries(table)) screens.set(name, load);

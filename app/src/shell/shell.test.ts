@@ -138,6 +138,27 @@ describe('shell start-up', () => {
   });
 });
 
+describe('push messages with the shell open twice', () => {
+  it('shows each message once while the root and the index shell both live, and stops with the last', async () => {
+    const root = createTestContext({ store: { page: 'page' } });
+    const index = createTestContext({ store: { page: 'page' }, overrides: { push: root.push } });
+    const first = createShell(root);
+    const second = createShell(index);
+    first.start(layout);
+    second.start(layout);
+    expect(root.push.listeners).toBe(1);
+    root.push.deliver({ content: '张三申请加入项目' });
+    await flush();
+    // Logout closes the index shell; the root one goes on listening.
+    second.dispose();
+    root.push.deliver({ content: '李四申请加入项目' });
+    await flush();
+    expect(root.push.notifications.map((n) => n.text)).toEqual(['张三申请加入项目', '李四申请加入项目']);
+    first.dispose();
+    expect(root.push.listeners).toBe(0);
+  });
+});
+
 describe('back-key rules', () => {
   const exitToast = (name: string) => ({
     message: `再按一次返回键退出${name}`,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts';
+import { detachPushRegistration } from '../push/queries.ts';
 import { hashPassword } from './password.ts';
 
 export const findAccountByPhone = (db: Db, phone: string) =>
@@ -32,5 +33,23 @@ export async function resetPassword(db: Db, accountId: number, password: string)
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('account').set({ password_hash }).where('id', '=', accountId).execute();
     await tx.deleteFrom('access_token').where('account_id', '=', accountId).execute();
+  });
+}
+
+/**
+ * Ends the session of a token: the token goes and, when the device names its registration id, the
+ * account's records let that device go. A token already unknown ends nothing. Expired tokens are
+ * handled like live ones: the phone that holds one was the account's.
+ */
+export async function endSession(db: Db, tokenHash: string, registrationId: string | null): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .deleteFrom('access_token')
+      .where('token_hash', '=', tokenHash)
+      .returning('account_id')
+      .executeTakeFirst();
+    if (!row) return false;
+    if (registrationId) await detachPushRegistration(tx, Number(row.account_id), registrationId);
+    return true;
   });
 }

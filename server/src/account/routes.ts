@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { LoginAnswer } from '@site/contract';
 import { isUniqueViolation } from '../db/connection.ts';
-import { issueToken } from '../http/auth.ts';
+import { hashToken, issueToken, tokenOf } from '../http/auth.ts';
 import { MSG, ok, Refusal, refuse } from '../http/envelope.ts';
 import { withinLimit } from '../http/ratelimit.ts';
 import { checkCode, dropCode, issueCode, useCode } from '../sms/codes.ts';
 import { smsSenderFor, type SmsSender } from '../sms/sender.ts';
 import { dummyHash, verifyPassword } from './password.ts';
-import { createAccount, findAccountByPhone, resetPassword } from './queries.ts';
+import { REGISTRATION_ID } from '../push/queries.ts';
+import { createAccount, endSession, findAccountByPhone, resetPassword } from './queries.ts';
 import { buildUserInfo, fileServerFor } from './userinfo.ts';
 
 export const MSG_ACCOUNT = {
@@ -32,6 +33,7 @@ export const MSG_ACCOUNT = {
   loggedIn: '登录成功',
   registered: '注册成功',
   reset: '密码修改成功',
+  loggedOut: '已退出登录',
 } as const;
 
 const PHONE = /^1[3-9]\d{9}$/;
@@ -189,5 +191,16 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!(await useCode(db, codeId, clock.now()))) refuse(MSG_ACCOUNT.wrongCode);
     await resetPassword(db, acc!.id, password);
     return ok({ msg: MSG_ACCOUNT.reset });
+  });
+
+  // Logout ends the caller's token and lets go of the device's push registration. It answers alike
+  // whether or not the token was still known: the phone drops its state either way.
+  app.post('/base/logout', async (request) => {
+    const b = request.body;
+    const given = b && typeof b === 'object' && !Array.isArray(b) ? (b as Fields).jpushRegisterid : undefined;
+    const registrationId = typeof given === 'string' && REGISTRATION_ID.test(given) ? given : null;
+    const token = tokenOf(request);
+    if (token) await endSession(db, hashToken(token), registrationId);
+    return ok({ msg: MSG_ACCOUNT.loggedOut });
   });
 };

@@ -1,6 +1,9 @@
 import type { Db } from '../db/connection.ts';
 import type { StaffRow } from '../http/access.ts';
 
+/** Made by the device: random text, 128 bits or more as the client makes it. */
+export const REGISTRATION_ID = /^[A-Za-z0-9_.:-]{8,200}$/;
+
 /**
  * Stores the device of a staff record. A device serves one person: records of other accounts that
  * still name this registration id lose it, so a phone handed on after logout does not receive the
@@ -25,4 +28,21 @@ export async function savePushRegistration(
       .where('id', '=', staff.id)
       .execute();
   });
+}
+
+/**
+ * Lets a device go from an account at logout: the account's records that name this registration
+ * id lose it, so its messages no longer reach the phone. The phone keeps its id for the next login.
+ */
+export async function detachPushRegistration(
+  db: Db,
+  accountId: number,
+  registrationId: string,
+): Promise<void> {
+  await db
+    .updateTable('staff')
+    .set({ push_registration_id: '', push_mobile_type: '' })
+    .where('account_id', '=', accountId)
+    .where('push_registration_id', '=', registrationId)
+    .execute();
 }

@@ -4,15 +4,13 @@ import { MSG, ok, Refusal, refuse } from '../http/envelope.ts';
 import { callerOf } from '../http/auth.ts';
 import { idOf, ownStaff } from '../http/access.ts';
 import { isPushChannel } from './local.ts';
-import { savePushRegistration } from './queries.ts';
+import { REGISTRATION_ID, savePushRegistration } from './queries.ts';
 
 export const MSG_PUSH = {
   badRegistration: '推送注册号不正确',
   badMobileType: '设备类型不正确',
 } as const;
 
-/** Made by the device: random text, 128 bits or more as the client makes it. */
-const REGISTRATION_ID = /^[A-Za-z0-9_.:-]{8,200}$/;
 const MOBILE_TYPES = ['android', 'ios', 'web'];
 
 /** A comment line now and then keeps proxies and phones from dropping a quiet stream. */

@@ -1,0 +1,100 @@
+import { gateApi } from '@site/contract';
+import { call } from '../core/call.ts';
+import type { RequestLayer, RequestOptions } from '../core/request.ts';
+import type { Id } from '../core/store.ts';
+
+const text = (id: Id) => String(id);
+
+/** Day figures of the caller's project, asked through their own staff record; `date` "yyyy/MM/dd". */
+export function projectFigures(request: RequestLayer, staffId: Id, date: string, opts?: RequestOptions) {
+  return call(request, gateApi.projectDay, { query: { staffId: text(staffId), date } }, opts);
+}
+
+export function unitFigures(request: RequestLayer, participatId: Id, date: string, opts?: RequestOptions) {
+  return call(request, gateApi.byParticipatId, { query: { participatId: text(participatId), date } }, opts);
+}
+
+export function teamFigures(request: RequestLayer, teamId: Id, date: string, opts?: RequestOptions) {
+  return call(request, gateApi.byTeamId, { query: { teamId: text(teamId), date } }, opts);
+}
+
+/** The request record of the per-unit table; `searchData` is encoded afresh for every request. */
+export interface UnitQuery {
+  date: string;
+  sortOrder: 'DESC';
+  sortField: 'joinDate';
+  projectId: Id;
+  pageIndex: number;
+  pageSize: number;
+}
+
+/** Every answer comes back, refusals included; the caller uses it only when `data` is a list. */
+export function queryUnit(request: RequestLayer, q: UnitQuery, opts?: RequestOptions) {
+  return call(
+    request,
+    gateApi.queryUnit,
+    {
+      query: {
+        date: q.date,
+        sortOrder: q.sortOrder,
+        sortField: q.sortField,
+        searchData: JSON.stringify([{ name: 'eq_projectId', value: q.projectId }]),
+        pageIndex: q.pageIndex,
+        pageSize: q.pageSize,
+      },
+    },
+    opts,
+  );
+}
+
+export function teamsOfUnit(request: RequestLayer, participatId: Id, date: string, opts?: RequestOptions) {
+  return call(
+    request,
+    gateApi.queryTeamAttendanceByParticipatId,
+    { query: { participatId: text(participatId), date } },
+    opts,
+  );
+}
+
+/** One's own record of a day; `date` in the calendar form "2019/3/7". */
+export function gateDay(request: RequestLayer, staffId: Id, date: string, opts?: RequestOptions) {
+  return call(request, gateApi.queryGateDay, { query: { staffId: text(staffId), date } }, opts);
+}
+
+/** One's own summary of a month "yyyy/MM". */
+export function gateMonth(request: RequestLayer, staffId: Id, month: string, opts?: RequestOptions) {
+  return call(request, gateApi.queryGateMonth, { query: { staffId: text(staffId), date: month } }, opts);
+}
+
+export type ClockLevel = 'project' | 'unit' | 'team';
+
+/** The endpoints of the clock-in lists and the id key of each level. */
+export const CLOCK_LISTS = {
+  project: {
+    key: 'projectId',
+    present: gateApi.queryClockNumberByProjectId,
+    absent: gateApi.queryNotClockNumberByProjectId,
+  },
+  unit: {
+    key: 'participatId',
+    present: gateApi.queryAlreadyClockOnInParticipat,
+    absent: gateApi.queryNotClockOnInParticipat,
+  },
+  team: { key: 'teamId', present: gateApi.queryAlreadyClockOnInTeam, absent: gateApi.queryNotClockOnInTeam },
+} as const;
+
+export const CLOCK_PAGE_SIZE = 100;
+
+/** One page of who clocked in (`present`) or did not on a day "yyyy/MM/dd"; `total` counts them all. */
+export function clockList(
+  request: RequestLayer,
+  level: ClockLevel,
+  present: boolean,
+  q: { date: string; id: Id; pageIndex: number },
+  opts?: RequestOptions,
+) {
+  const l = CLOCK_LISTS[level];
+  // The order of the members is the order of the query: date, the id, then the page.
+  const query = { date: q.date, [l.key]: text(q.id), pageIndex: q.pageIndex, pageSize: CLOCK_PAGE_SIZE };
+  return call(request, present ? l.present : l.absent, { query }, opts);
+}

@@ -1,0 +1,155 @@
+import { reactive, shallowRef } from 'vue';
+import type { AttendanceFigures, Envelope } from '@site/contract';
+import type { RequestOptions } from '../core/request.ts';
+import type { Id } from '../core/store.ts';
+import { timeouts } from '../platform/clock/timeouts.ts';
+import type { OpenWindowOptions } from '../platform/windows/types.ts';
+import type { ScreenContext } from '../shell/context.ts';
+import { BUSY_DOWN_MS, BUSY_TEXT } from '../shell/conventions.ts';
+import { FIRST_PICK_YEAR, dayForm, fromPicker, ringValue, toPicker } from './calendar.ts';
+import { createAttendancePanel, hasId } from './panel.ts';
+
+/** What one level (project, unit, team) adds to the two shared blocks. */
+export interface LevelSpec<Row> {
+  /** The id the level's requests name; a missing one shows the empty state and sends nothing. */
+  id: Id | null | undefined;
+  figures(id: Id, date: string, opts: RequestOptions): Promise<Envelope<AttendanceFigures> | undefined>;
+  /** The breakdown under the figures: its rows, or undefined to keep the rows shown. */
+  table?(id: Id, date: string): Promise<Row[] | undefined>;
+  /** The clock-in lists of the day. */
+  particulars(id: Id, date: string): OpenWindowOptions;
+  /** A table row's drill-down. */
+  rowOpen?(row: Row): OpenWindowOptions;
+}
+
+/** The id a body got from its header: the page parameter `id`, empty when there was none. */
+export function levelId(ctx: ScreenContext): Id | null {
+  const id = ctx.windows.params.id;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
+}
+
+/**
+ * A level's attendance screen: outer tabs "日统计" (the day figures block and its table) and "我的"
+ * (the personal attendance panel).
+ */
+export function createLevelScreen<Row>(ctx: ScreenContext, spec: LevelSpec<Row>) {
+  const id = hasId(spec.id) ? spec.id : null;
+  const state = reactive({
+    /** 1 "日统计", 2 "我的". */
+    tabsShow: 1 as 1 | 2,
+    /** The day of the figures, "yyyy/MM/dd". */
+    todayData: dayForm(new Date(ctx.clock.now())),
+    shouldNumber: 0 as number | string,
+    trueNumber: 0 as number | string,
+    /** The ring's value; a new ring is drawn for every answer (ringKey). */
+    ring: 0,
+    ringKey: 0,
+    /** The pull-to-refresh indicator. */
+    refreshing: false,
+    /** Opened without the level's id. */
+    missing: id === null,
+  });
+  /** The table's rows, replaced whole by each answer. */
+  const rows = shallowRef<Row[]>([]);
+  const panel = createAttendancePanel(ctx);
+  const timers = timeouts(ctx.clock);
+  let alive = true;
+
+  function progressChange(value: number): void {
+    state.ring = value;
+    state.ringKey += 1;
+  }
+
+  /** The day figures; the refresh indicator ends with the answer, whatever it was. */
+  async function todayChackGet(): Promise<void> {
+    if (id === null) {
+      state.refreshing = false;
+      return;
+    }
+    const asked = state.todayData;
+    const env = await spec.figures(id, asked, { busy: true });
+    if (!alive) return;
+    state.refreshing = false;
+    if (!env || asked !== state.todayData) return;
+    const o = env.object;
+    state.shouldNumber = o?.shouldNumber ?? '';
+    state.trueNumber = o?.trueNumber ?? '';
+    progressChange(ringValue(o?.trueNumber, o?.shouldNumber));
+    timers.later(() => ctx.feedback.hideOverlay(), BUSY_DOWN_MS);
+  }
+
+  async function queryTable(): Promise<void> {
+    if (id === null || !spec.table) return;
+    const asked = state.todayData;
+    const got = await spec.table(id, asked);
+    if (got && alive && asked === state.todayData) rows.value = got;
+  }
+
+  function loadDay(): void {
+    void todayChackGet();
+    void queryTable();
+  }
+
+  /** At mount: overlay, the day figures and table, the month summary, the calendar on today. */
+  function start(): void {
+    ctx.feedback.showOverlay('', BUSY_TEXT);
+    loadDay();
+    panel.start();
+  }
+
+  /** Pull-to-refresh: the same day again, the calendar back on today. */
+  function refresh(): void {
+    ctx.feedback.showOverlay('', BUSY_TEXT);
+    state.refreshing = true;
+    loadDay();
+    void panel.queryGateMonth();
+    panel.eventUtil();
+  }
+
+  async function todayChange(): Promise<void> {
+    const picked = await ctx.pickers.pickDate({
+      value: toPicker(state.todayData),
+      minYear: FIRST_PICK_YEAR,
+      maxYear: Math.max(FIRST_PICK_YEAR, new Date(ctx.clock.now()).getFullYear()),
+    });
+    if (!picked || !alive) return;
+    state.todayData = fromPicker(picked);
+    loadDay();
+  }
+
+  function setTab(tab: 1 | 2): void {
+    state.tabsShow = tab;
+  }
+
+  function particularsOpen(): void {
+    if (id === null) return;
+    void ctx.windows.open({ reload: true, ...spec.particulars(id, state.todayData) });
+  }
+
+  function rowOpen(row: Row): void {
+    if (spec.rowOpen) void ctx.windows.open({ reload: true, swipeBack: false, ...spec.rowOpen(row) });
+  }
+
+  function dispose(): void {
+    alive = false;
+    timers.clear();
+    panel.dispose();
+  }
+
+  return {
+    state,
+    rows,
+    panel,
+    start,
+    refresh,
+    todayChange,
+    setTab,
+    particularsOpen,
+    rowOpen,
+    todayChackGet,
+    queryTable,
+    dispose,
+  };
+}
+
+export type LevelScreenModel<Row> = ReturnType<typeof createLevelScreen<Row>>;
