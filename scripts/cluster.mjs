@@ -47,7 +47,8 @@ process.env.UV_THREADPOOL_SIZE ||= '8';
 // The client is built for the upload port people reach: nginx's.
 process.env.UPLOAD_PORT = String(uploadPort);
 await import('./ensure-install.mjs');
-await import('./ensure-client.mjs');
+// A caller that brings its own built client (the browser roads) names it in CLIENT_DIR.
+if (!process.env.CLIENT_DIR) await import('./ensure-client.mjs');
 const { ensureServer } = await import('./ensure-server.mjs');
 const entry = await ensureServer();
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -183,14 +184,19 @@ proxy.once('exit', (code) => {
 });
 
 // nginx is up once it answers on the public port.
-const probe = `http://127.0.0.1:${port}/manifest.webmanifest`;
+const probeHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host;
+const probe = `http://${probeHost}:${port}/manifest.webmanifest`;
 for (let i = 0; ; i++) {
   const up = await fetch(probe).then(
     (r) => r.ok,
     () => false,
   );
   if (up) break;
-  if (i > 100) fail(`nginx does not answer on port ${port}; see ${nginxDir}/error.log`);
+  if (i > 100) {
+    console.error(`nginx does not answer on port ${port}; see ${nginxDir}/error.log`);
+    stopAll(1);
+    break;
+  }
   await new Promise((r) => setTimeout(r, 100));
 }
 
