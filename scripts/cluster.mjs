@@ -202,7 +202,7 @@ for (let i = 0; ; i++) {
 
 // What the first process said about the demo data and the SMS codes applies to all of them.
 for (const l of firstLines)
-  if (!/^(Open the app|  on this network|Upload service on port)/.test(l)) console.log(l);
+  if (!/^(Open the app| {2}on this network|Upload service on port)/.test(l)) console.log(l);
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(`${count} service processes on ports ${backends.map((b) => b.port).join(', ')}, behind nginx`);
 console.log(`Open the app at http://${shown}:${port}/ (uploads on port ${uploadPort})`);
