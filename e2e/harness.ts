@@ -28,6 +28,8 @@ export interface SystemOptions {
   uploads?: boolean;
   /** Load the demo data. */
   demo?: boolean;
+  /** Several service processes behind nginx (`npm run cluster`); needs DATABASE_URL in `env`. */
+  processes?: number;
   env?: Record<string, string>;
 }
 
@@ -42,6 +44,8 @@ export interface RunningSystem {
   dataDir: string;
   /** The demo accounts the server printed (with `demo`), in its order. */
   demoAccounts: DemoAccount[];
+  /** With `processes`: each service process's own API address, behind the proxy at `url`. */
+  backends: string[];
   stop(): Promise<void>;
 }
 
@@ -49,9 +53,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class AddressTaken extends Error {}
 
-function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; out: string }> {
+function launch(
+  env: NodeJS.ProcessEnv,
+  args = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+): Promise<{ child: ChildProcess; url: string; out: string }> {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    const child = spawn(process.execPath, args, {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -111,7 +118,12 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
     if (opts.env?.DATABASE_URL) env.DATABASE_URL = opts.env.DATABASE_URL;
     let launched: Awaited<ReturnType<typeof launch>>;
     try {
-      launched = await launch(env);
+      launched = await launch(
+        env,
+        opts.processes
+          ? [join(root, 'scripts', 'cluster.mjs'), '--processes', String(opts.processes)]
+          : undefined,
+      );
     } catch (e) {
       // Someone took a port between the pick and the start: again on other ports.
       if (e instanceof AddressTaken && attempt < 5) continue;
@@ -124,6 +136,10 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
       uploadPort,
       dataDir,
       demoAccounts: demoAccounts(out),
+      backends: (/service processes on ports ([\d, ]+),/.exec(out)?.[1] ?? '')
+        .split(', ')
+        .filter(Boolean)
+        .map((p) => `http://127.0.0.1:${p}`),
       async stop() {
         if (child.exitCode === null) {
           const gone = new Promise((r) => child.once('exit', r));

@@ -5,6 +5,7 @@ const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   roster: () => import('./roster.ts'),
   gate: () => import('./gate.ts'),
   client: () => import('./client.ts'),
+  cluster: () => import('./cluster.ts'),
 };
 
 async function main(): Promise<void> {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { AppDeps } from './deps.ts';
+import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { serveClient } from './client.ts';
@@ -28,7 +29,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   const app = Fastify({
     logger: loggerOf(opts.logger),
     bodyLimit: API_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: proxyTrust(deps.settings),
     routerOptions: { maxParamLength: 200 },
     // Handlers see what was sent: no text turned into a number or a one-entry list into its entry.
     ajv: { customOptions: { coerceTypes: false } },

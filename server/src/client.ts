@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Settings } from './settings.ts';
+import { clientUploadPort, type Settings } from './settings.ts';
 import { reachedHost } from './account/userinfo.ts';
 
 const originOf = (address: string) => {
@@ -19,7 +19,7 @@ const originOf = (address: string) => {
  * inlines its icon font, hence 'unsafe-inline' for styles and data: for fonts.
  */
 export function contentSecurityPolicy(settings: Settings, request: FastifyRequest): string {
-  const upload = `http://${reachedHost(request)}:${settings.uploadPort}`;
+  const upload = `http://${reachedHost(request)}:${clientUploadPort(settings)}`;
   const files = settings.fileServer ? originOf(settings.fileServer) : upload;
   const img = ["'self'", 'data:', 'blob:', ...new Set([files ?? upload, ...settings.mapTileOrigins])];
   return [

@@ -8,6 +8,7 @@ import { buildApp } from './app.ts';
 import { systemClock, type AppDeps, type Clock } from './deps.ts';
 import { buildUploadApp } from './files/upload.ts';
 import { createLocalHub } from './push/local.ts';
+import { createPgHub } from './push/pg.ts';
 import { smsSenderFor } from './sms/sender.ts';
 
 const repoRoot = join(fileURLToPath(import.meta.url), '..', '..', '..');
@@ -66,7 +67,10 @@ async function main(): Promise<void> {
   const demo = settings.demo ? await seedDemoIfEmpty(storage, settings, clock) : [];
 
   const sms = smsSenderFor(settings, clock);
-  const deps: AppDeps = { storage, settings, clock, services: { push: createLocalHub(storage.db), sms } };
+  // One process keeps its streams to itself; several on one PostgreSQL pass messages through it.
+  const pgHub = settings.databaseUrl ? createPgHub(storage.db, settings.databaseUrl) : undefined;
+  const push = pgHub ?? createLocalHub(storage.db);
+  const deps: AppDeps = { storage, settings, clock, services: { push, sms } };
   // Warnings and failures only: every answer with a server error is logged, routine requests are not.
   const app = await buildApp(deps, { logger: { level: 'warn' } });
   const upload = await buildUploadApp(deps, { logger: { level: 'warn' } });
@@ -87,6 +91,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log('Stopping ...');
     await Promise.allSettled([app.close(), upload.close()]);
+    await pgHub?.close();
     await storage.close();
     process.exit(0);
   };

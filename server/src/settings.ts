@@ -18,7 +18,20 @@ export interface Settings {
   clientDir?: string;
   /** Origins the client's map may load tiles from (allowed as images by the pages' CSP). */
   mapTileOrigins: string[];
+  /**
+   * The ports clients reach the API and the upload service on, when a proxy stands in front
+   * (several processes behind nginx); undefined: the ports this process listens on.
+   */
+  publicPort?: number;
+  publicUploadPort?: number;
+  /** Behind a proxy on this machine: client addresses come from its X-Forwarded-For. */
+  behindProxy: boolean;
 }
+
+/** The API port clients reach. */
+export const clientPort = (s: Settings) => s.publicPort ?? s.port;
+/** The upload port clients reach. */
+export const clientUploadPort = (s: Settings) => s.publicUploadPort ?? s.uploadPort;
 
 export class SettingsError extends Error {}
 
@@ -70,6 +83,13 @@ function originsSetting(env: Env, name: string, def: string): string[] {
   return list;
 }
 
+function boolSetting(env: Env, name: string): boolean {
+  const raw = env[name] ?? '';
+  if (!['0', '1', 'true', 'false', ''].includes(raw))
+    throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`);
+  return raw === '1' || raw === 'true';
+}
+
 /** Reads the environment; a wrong value throws a SettingsError whose one-line message names it. */
 export function loadSettings(env: Env = process.env): Settings {
   const siteTz = env.SITE_TZ || 'Asia/Shanghai';
@@ -95,5 +115,11 @@ export function loadSettings(env: Env = process.env): Settings {
     demo: demoRaw === '1' || demoRaw === 'true',
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
     mapTileOrigins: originsSetting(env, 'MAP_TILE_ORIGINS', DEFAULT_TILES),
+    publicPort: env.PUBLIC_PORT ? intSetting(env, 'PUBLIC_PORT', 0, 1, 65535) : undefined,
+    publicUploadPort: env.PUBLIC_UPLOAD_PORT ? intSetting(env, 'PUBLIC_UPLOAD_PORT', 0, 1, 65535) : undefined,
+    behindProxy: boolSetting(env, 'BEHIND_PROXY'),
   };
 }
+
+/** Only a proxy on this machine is believed about the client's address. */
+export const proxyTrust = (s: Settings): false | string[] => (s.behindProxy ? ['127.0.0.1', '::1'] : false);

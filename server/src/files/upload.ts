@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { uploadApi, type UploadSuccess } from '@site/contract';
+import { clientPort, proxyTrust } from '../settings.ts';
 import type { AppDeps } from '../deps.ts';
 import { callerOf } from '../http/auth.ts';
 import { Refusal } from '../http/envelope.ts';
@@ -79,12 +80,12 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
   const db = storage.db;
   const dir = filesDir(settings.dataDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const allowOrigin = opts.allowOrigin ?? sameHostOrigin(() => settings.port);
+  const allowOrigin = opts.allowOrigin ?? sameHostOrigin(() => clientPort(settings));
 
   const app = Fastify({
     logger: loggerOf(opts.logger),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: proxyTrust(settings),
   });
 
   const fail = (reply: FastifyReply, status: number, message: string) =>

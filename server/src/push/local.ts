@@ -21,31 +21,21 @@ export interface PushChannel extends PushHub {
 /** Streams one registration id may hold at once; the oldest gives way. */
 const MAX_STREAMS_PER_ID = 4;
 
-/**
- * Delivers to the streams open in this process. The registration id of a staff record is read at
- * send time, so a device that registered later receives later messages.
- */
-export function createLocalHub(db: Db): PushChannel {
+/** The streams open in this process, by registration id. */
+export function createStreamRegistry() {
   const byId = new Map<string, PushListener[]>();
   return {
-    async send(staffId, title, content) {
-      const row = await db
-        .selectFrom('staff')
-        .select('push_registration_id')
-        .where('id', '=', staffId)
-        .executeTakeFirst();
-      const streams = row?.push_registration_id ? byId.get(row.push_registration_id) : undefined;
-      if (!streams?.length) return;
-      const event: PushEvent = { id: randomUUID(), title, content, extra: { staffId } };
-      for (const l of [...streams]) {
+    /** Hands the event to every stream of the id held here; one broken stream spoils no other. */
+    deliver(registrationId: string, event: PushEvent): void {
+      for (const l of [...(byId.get(registrationId) ?? [])]) {
         try {
           l.deliver(event);
         } catch {
-          // One broken stream must not keep the message from the others.
+          // The stream went away; its close handler takes it off the list.
         }
       }
     },
-    subscribe(registrationId, listener) {
+    subscribe(registrationId: string, listener: PushListener): () => void {
       const list = byId.get(registrationId) ?? [];
       list.push(listener);
       if (list.length > MAX_STREAMS_PER_ID) list.shift()?.close();
@@ -59,6 +49,36 @@ export function createLocalHub(db: Db): PushChannel {
       };
     },
     listeners: () => [...byId.values()].reduce((n, l) => n + l.length, 0),
+  };
+}
+
+/** The registration id a staff record's messages go to, read at send time (a device may register later). */
+export async function registrationOf(db: Db, staffId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('staff')
+    .select('push_registration_id')
+    .where('id', '=', staffId)
+    .executeTakeFirst();
+  return row?.push_registration_id || null;
+}
+
+export const pushEvent = (staffId: number, title: string, content: string): PushEvent => ({
+  id: randomUUID(),
+  title,
+  content,
+  extra: { staffId },
+});
+
+/** Delivers to the streams open in this process: the hub of a single server process. */
+export function createLocalHub(db: Db): PushChannel {
+  const streams = createStreamRegistry();
+  return {
+    async send(staffId, title, content) {
+      const registrationId = await registrationOf(db, staffId);
+      if (registrationId) streams.deliver(registrationId, pushEvent(staffId, title, content));
+    },
+    subscribe: streams.subscribe,
+    listeners: streams.listeners,
   };
 }
 

@@ -1,0 +1,228 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
+import {
+  PASSWORD,
+  api,
+  fieldRow,
+  loginInUi,
+  outputFile,
+  pick,
+  register,
+  stored,
+  topWindow,
+} from './steps.ts';
+
+// Three service processes on one PostgreSQL behind nginx, as `npm run cluster` runs them: the
+// typical road, its requests spread over the processes, and push across them.
+
+const base = process.env.TEST_DATABASE_URL;
+const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].some((p) => existsSync(p));
+const database = `e2e_cluster_${randomBytes(4).toString('hex')}`;
+const databaseUrl = () => {
+  const u = new URL(base!);
+  u.pathname = `/${database}`;
+  return u.toString();
+};
+const admin = async (statement: string) => {
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  try {
+    await c.query(statement);
+  } finally {
+    await c.end();
+  }
+};
+
+interface Shown {
+  title: string;
+  body?: string;
+}
+
+/** A phone that records each notification the page posts and each push stream it opens. */
+async function recordingPhone(): Promise<Phone> {
+  const p = await openPhone({ permissions: ['camera', 'geolocation', 'notifications'] });
+  await p.context.addInitScript(() => {
+    const w = window as unknown as { __shown: Shown[]; __streams: number };
+    w.__shown = [];
+    w.__streams = 0;
+    const Native = window.Notification;
+    const Recording = function (this: Notification, title: string, opts?: NotificationOptions) {
+      w.__shown.push({ title, body: opts?.body });
+      return new Native(title, opts);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
+    Recording.requestPermission = Native.requestPermission.bind(Native);
+    window.Notification = Recording;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, opts) {
+      w.__shown.push({ title, body: opts?.body });
+      return show.call(this, title, opts);
+    };
+    const NativeSource = window.EventSource;
+    window.EventSource = class extends NativeSource {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        this.addEventListener('open', () => (w.__streams += 1));
+      }
+    };
+  });
+  return p;
+}
+
+let sys: RunningSystem;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  if (!base || !nginx) return;
+  await admin(`CREATE DATABASE ${database}`);
+  sys = await startSystem({ uploads: true, processes: 3, env: { DATABASE_URL: databaseUrl() } });
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.close();
+  await sys?.stop();
+  if (base && nginx) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+});
+
+async function apiLogin(phone: string) {
+  const a = await api<{ accessToken: string; userInfo: string }>(sys, '/base/login', {
+    method: 'POST',
+    form: { username: phone, password: PASSWORD },
+  });
+  return { token: a.accessToken, info: JSON.parse(a.userInfo) as Record<string, unknown> };
+}
+
+/** The service processes that answered API requests, from nginx's log. */
+function upstreams(): Set<string> {
+  const log = readFileSync(join(sys.dataDir, 'nginx', 'access.log'), 'utf8');
+  return new Set(
+    log
+      .split('\n')
+      .filter((l) => l.includes('"GET /api/') || l.includes('"POST /') || l.includes('"PUT /api/'))
+      .map((l) => l.split(' ').at(-1)!)
+      .filter((a) => /^127\.0\.0\.1:\d+$/.test(a)),
+  );
+}
+
+let manager: { token: string; info: Record<string, unknown> };
+let workerStaffId: string;
+let worker: Phone;
+
+describe.skipIf(!base || !nginx).sequential('three service processes behind nginx on PostgreSQL', () => {
+  it('takes a worker from registration to the home, the requests spread over the processes', async () => {
+    expect(sys.backends).toHaveLength(3);
+    const managerPhone = '13712340001';
+    await register(sys, managerPhone, 'MANAGER', '孙经理');
+    const m = await recordingPhone();
+    phones.push(m);
+    await loginInUi(sys, m.page, managerPhone);
+    await expect.poll(() => topWindow(m.page), { timeout: 15000 }).toBe('createProject');
+    const projectName = '临港三号地块';
+    await fieldRow(m.page, 'createProject', '项目名称').locator('input').fill(projectName);
+    await fieldRow(m.page, 'createProject', '管辖划分').click();
+    manager = await apiLogin(managerPhone);
+    const templates = await api<{ data: { templatesName: string }[] }>(sys, '/api/zhgdc/templates/', {
+      token: manager.token,
+    });
+    await pick(m.page, templates.data[0]!.templatesName);
+    await m.page.locator('[data-screen="createProject"]').getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => topWindow(m.page), { timeout: 20000 }).toBe('index');
+    manager = await apiLogin(managerPhone);
+    const projectId = String(manager.info.projectId);
+
+    // A unit and a team for the worker to pick.
+    const unit = await api<{ object: { id: number } }>(sys, '/api/zhgdc/participat/', {
+      method: 'POST',
+      token: manager.token,
+      json: { projectId, participatName: '土建一公司' },
+    });
+    await api(sys, '/api/zhgdc/team/', {
+      method: 'POST',
+      token: manager.token,
+      json: { projectId, teamName: '钢筋班', participatId: unit.object.id },
+    });
+
+    // The project's QR picture, as the manager would hand it on.
+    const project = await api<{ object: { orcCode: string } }>(sys, `/api/zhgdc/project/${projectId}`, {
+      token: manager.token,
+    });
+    const qr = await fetch(String(manager.info.fileServer) + project.object.orcCode);
+    expect(qr.status).toBe(200);
+    const qrFile = join(sys.dataDir, 'qr.png');
+    writeFileSync(qrFile, Buffer.from(await qr.arrayBuffer()));
+
+    const workerPhone = '13712340002';
+    await register(sys, workerPhone, 'LABOR_WORKER', '周工');
+    worker = await recordingPhone();
+    phones.push(worker);
+    const { page } = worker;
+    await loginInUi(sys, page, workerPhone);
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('ProjectNot');
+    await page.getByRole('button', { name: '扫码加入' }).click();
+    await expect.poll(() => topWindow(page)).toBe('CodeQR');
+    const album = page.locator('[data-screen="CodeQR"] [data-action="album"]');
+    await expect.poll(() => album.isVisible(), { timeout: 10000 }).toBe(true);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()]);
+    await chooser.setFiles(qrFile);
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProject');
+    await fieldRow(page, 'AddProject', '人员类型').click();
+    await pick(page, '劳务工人');
+    await fieldRow(page, 'AddProject', '参建单位').click();
+    await pick(page, '土建一公司');
+    await fieldRow(page, 'AddProject', '班组').click();
+    await pick(page, '钢筋班');
+    await page.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
+    workerStaffId = String(JSON.parse((await stored(page, 'userInfo'))!).staffId);
+
+    const approved = await api(sys, '/api/zhgdc/staff/verify', {
+      method: 'PUT',
+      token: manager.token,
+      json: { ids: workerStaffId },
+    });
+    expect(approved.msgCode).toBe(0);
+    await page.locator('[data-screen="AddProjectAwait"]').getByRole('button', { name: '刷新' }).click();
+    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('index');
+    await expect.poll(() => page.locator('[data-window="index"] [data-frame="main"]').count()).toBe(1);
+    await page.screenshot({ path: outputFile('cluster-worker-home.png') });
+
+    // nginx handed the road's requests to every one of the three processes.
+    const served = upstreams();
+    for (const b of sys.backends) expect(served).toContain(new URL(b).host);
+  });
+
+  it('a message sent through any process reaches the stream held by one of them, once', async () => {
+    const { page } = worker;
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+    const streams = () => page.evaluate(() => (window as unknown as { __streams: number }).__streams);
+    await expect.poll(streams, { timeout: 15000 }).toBeGreaterThan(0);
+    // The device is registered for the worker's new staff record once the shell has sent it.
+    await expect
+      .poll(() => readFileSync(join(sys.dataDir, 'nginx', 'access.log'), 'utf8'), { timeout: 15000 })
+      .toMatch(/"PUT \/api\/zhgdc\/staff\/saveStaffJpush HTTP\/1\.1" 200/);
+    const before = (await shown()).length;
+
+    // One reminder through each process directly: the stream is held by one, so two cross over.
+    for (const backend of sys.backends) {
+      const r = await fetch(`${backend}/api/zhgdc/staff/sendInformation?staffId=${workerStaffId}`, {
+        headers: { authorization: manager.token },
+      });
+      expect(await r.json()).toMatchObject({ msgCode: 0 });
+    }
+    await expect.poll(async () => (await shown()).length - before, { timeout: 15000 }).toBe(3);
+    const last = (await shown()).slice(before);
+    expect(last.every((s) => s.body === '请尽快补充完善您在临港三号地块的劳务实名信息')).toBe(true);
+    // Nothing arrives twice: by the time a fourth has come, a copy of the first three would have too.
+    await fetch(`${sys.backends[0]}/api/zhgdc/staff/sendInformation?staffId=${workerStaffId}`, {
+      headers: { authorization: manager.token },
+    });
+    await expect
+      .poll(async () => (await shown()).length - before, { timeout: 15000 })
+      .toBeGreaterThanOrEqual(4);
+    expect((await shown()).length - before).toBe(4);
+  });
+});

@@ -1,0 +1,87 @@
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { PushEvent } from '@site/contract';
+import type { Db } from '../db/connection.ts';
+import { createStreamRegistry, pushEvent, registrationOf, type PushChannel } from './local.ts';
+
+/** NOTIFY payloads must stay below PostgreSQL's 8000 bytes; longer texts are cut. */
+const MAX_TEXT = 2000;
+const RECONNECT_MS = 1000;
+
+interface Notice {
+  registrationId: string;
+  event: PushEvent;
+}
+
+export interface PgHub extends PushChannel {
+  /** Resolves once this process listens, so that no message sent after it is missed. */
+  ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The hub of several server processes on one PostgreSQL: a message is published with NOTIFY, and
+ * every process hands it to the streams it holds, so whichever process a device's stream reached,
+ * it gets the message once. The channel is named after the schema, so that databases shared by
+ * several schemas (tests) do not hear each other.
+ */
+export function createPgHub(db: Db, url: string, schema?: string): PgHub {
+  const streams = createStreamRegistry();
+  const channel = `push_${(schema ?? 'public').replace(/[^A-Za-z0-9_]/g, '_')}`.toLowerCase();
+  let client: pg.Client | null = null;
+  let closed = false;
+  let markReady!: () => void;
+  const ready = new Promise<void>((r) => (markReady = r));
+
+  const onNotice = (msg: pg.Notification) => {
+    if (msg.channel !== channel || !msg.payload) return;
+    try {
+      const n = JSON.parse(msg.payload) as Notice;
+      if (typeof n.registrationId === 'string' && n.event) streams.deliver(n.registrationId, n.event);
+    } catch {
+      // Not one of ours.
+    }
+  };
+
+  async function listen(): Promise<void> {
+    if (closed) return;
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', onNotice);
+    // A lost connection is made again; messages sent meanwhile are lost, as with a device offline.
+    c.on('error', () => {
+      if (client === c) client = null;
+      void c.end().catch(() => {});
+      setTimeout(() => void listen().catch(() => {}), RECONNECT_MS).unref();
+    });
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${channel}`);
+    } catch {
+      void c.end().catch(() => {});
+      setTimeout(() => void listen().catch(() => {}), RECONNECT_MS).unref();
+      return;
+    }
+    client = c;
+    markReady();
+  }
+  void listen();
+
+  return {
+    ready,
+    async send(staffId, title, content) {
+      const registrationId = await registrationOf(db, staffId);
+      if (!registrationId) return;
+      const event = pushEvent(staffId, title.slice(0, MAX_TEXT), content.slice(0, MAX_TEXT));
+      const notice: Notice = { registrationId, event };
+      await sql`SELECT pg_notify(${channel}, ${JSON.stringify(notice)})`.execute(db);
+    },
+    subscribe: streams.subscribe,
+    listeners: streams.listeners,
+    async close() {
+      closed = true;
+      const c = client;
+      client = null;
+      await c?.end().catch(() => {});
+    },
+  };
+}
