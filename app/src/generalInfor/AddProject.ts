@@ -99,8 +99,6 @@ export function createAddProject(ctx: ScreenContext) {
       const staff = env?.object;
       if (!staff) return;
       makeCurrent(ctx, staff);
-      ctx.store.participatId = text(staff.participatId);
-      ctx.store.teamId = text(staff.teamId);
       void ctx.windows.open({ name: 'AddProjectAwait', params: { name: 'test' } });
     } finally {
       state.working = false;

@@ -21,6 +21,8 @@ import {
   createProject,
   createAccount,
   addStaff,
+  addTeam,
+  addUnit,
   projectManager,
   startTestServer,
   storeOf,
@@ -148,6 +150,34 @@ describe('home start', () => {
     expect(m.state.projectName).toBe('');
     expect(m.state.schedule).toBeNull();
     m.dispose();
+  });
+
+  it('keeps the unit and team of the own record for the attendance screens, whatever was stored before', async () => {
+    const pm = await projectManager(server);
+    const unitId = await addUnit(server.db, pm.projectId as number);
+    const teamId = await addTeam(server.db, pm.projectId as number, unitId);
+    const w = await worker(server, pm, { waiting: false, unitId, teamId });
+    // Left by another phone's login or another project.
+    const ctx = createTestContext({
+      baseAddress: server.address,
+      store: { ...storeOf(w), participatId: '999', teamId: '888' },
+    });
+    const m = createMain(ctx);
+    m.start();
+    await vi.waitFor(() =>
+      expect([ctx.store.participatId, ctx.store.teamId]).toEqual([String(unitId), String(teamId)]),
+    );
+    m.dispose();
+
+    // A project manager's record names neither.
+    const ctx2 = createTestContext({
+      baseAddress: server.address,
+      store: { ...storeOf(pm), participatId: '999' },
+    });
+    const m2 = createMain(ctx2);
+    m2.start();
+    await vi.waitFor(() => expect([ctx2.store.participatId, ctx2.store.teamId]).toEqual(['', '']));
+    m2.dispose();
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { Id, UserInfo } from '../core/store.ts';
 import { timeouts } from '../platform/clock/timeouts.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
 import type { ScreenContext } from '../shell/context.ts';
-import { makeCurrent } from '../shell/push.ts';
+import { followOwnRecord, makeCurrent } from '../shell/push.ts';
 import { AWAIT_TAIL, AWAIT_TEXT, REFRESH_LINK, STILL_WAITING_TEXT } from '../generalInfor/AddProjectAwait.ts';
 import { ROLE_RULES, admits, attendanceTarget, type RoleRuleName } from '../shell/roles.ts';
 import * as api from './api.ts';
@@ -173,6 +173,8 @@ export function createMain(ctx: ScreenContext) {
     // A newer check (another project became current meanwhile) decides.
     if (!alive || checkedStaff !== staffId) return;
     const record = env?.object;
+    // A login on another phone, or a switch, leaves the keys of another record behind.
+    if (record) followOwnRecord(ctx.store, record);
     state.waiting = !!env && present(record) && Number(record?.isVerify) === 1;
     if (worker && env && !present(record)) {
       void ctx.windows.open({ name: 'ProjectNot', reload: true, swipeBack: false });

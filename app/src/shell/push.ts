@@ -46,14 +46,29 @@ export function listenForPush(ctx: Pick<ScreenContext, 'push' | 'settings'>): ()
 }
 
 /**
+ * The unit and team of the caller's own record in the current project, which the unit and team
+ * attendance open when the home opens them without an id.
+ */
+export function followOwnRecord(
+  store: Pick<ScreenContext['store'], 'participatId' | 'teamId'>,
+  record: { participatId?: unknown; teamId?: unknown },
+): void {
+  const text = (v: unknown) =>
+    typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : '';
+  store.participatId = text(record.participatId);
+  store.teamId = text(record.teamId);
+}
+
+/**
  * Joining, creating and switching end alike: the membership's project becomes current and this
  * device is registered for the new staff record's messages.
  */
 export function makeCurrent(
   ctx: Pick<ScreenContext, 'push' | 'store' | 'request' | 'device'>,
-  m: CurrentMembership,
+  m: CurrentMembership & { participatId?: unknown; teamId?: unknown },
 ): UserInfo {
   const info = ctx.store.setCurrentProject(m);
+  followOwnRecord(ctx.store, m);
   // The record holds the new staff id by now, which the registration sends once the id arrives.
   void registerPush(ctx).catch(() => {});
   return info;
