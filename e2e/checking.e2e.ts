@@ -466,9 +466,33 @@ describe.sequential('attendance on the demo site', () => {
     await shoot(page, 'worker');
   });
 
-  it('the unit manager without a stored unit sees the empty state; no request goes out without the id', async () => {
+  it('the unit manager\'s "考勤记录" opens the own unit, whatever the phone held before', async () => {
     const u = await logIn('13900000002');
     const page = u.page;
+    // The home has read the own record and keeps its unit for the attendance screens.
+    const me = (await ask<{ participatId: number }>(u, `/api/zhgdc/staff/${u.staffId}`)).object!;
+    await eventually(() => stored(page, 'participatId')).toBe(String(me.participatId));
+    await page.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]').click();
+    await eventually(() => topWindow(page)).toBe('UnitCheckingInHeader');
+    const screen = body(page, 'UnitCheckingInHeader', 'UnitCheckingIn');
+    const t = today();
+    const figures = (
+      await ask<{ trueNumber: number; shouldNumber: number }>(
+        u,
+        `/api/zhgdc/gate/byParticipatId?participatId=${me.participatId}&date=${q(dayText(t))}`,
+      )
+    ).object!;
+    await eventually(() => screen.locator('[data-test="counts"]').textContent()).toBe(
+      `${figures.trueNumber}/${figures.shouldNumber}`,
+    );
+    await shoot(page, 'unit-manager');
+  });
+
+  it('a unit screen opened without any unit id shows the empty state; no request goes out without the id', async () => {
+    const u = await logIn('13900000002');
+    const page = u.page;
+    // As on a phone whose home has not read the own record yet.
+    await page.evaluate(() => localStorage.removeItem('ls:participatId'));
     const sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/zhgdc/gate/')) sent.push(r.url());
