@@ -466,7 +466,7 @@ describe.sequential('attendance on the demo site', () => {
     await shoot(page, 'worker');
   });
 
-  it('the unit manager\'s "考勤记录" opens the own unit, whatever the phone held before', async () => {
+  it('the unit manager\'s "考勤记录" opens the own unit', async () => {
     const u = await logIn('13900000002');
     const page = u.page;
     // The home has read the own record and keeps its unit for the attendance screens.
