@@ -23,7 +23,8 @@ export function createMapView(el: HTMLElement, opts: MapOptions): MapView {
     [opts.center.lat, opts.center.lon],
     opts.zoom,
   );
-  L.tileLayer(opts.tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap' }).addTo(map);
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(opts.tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
   if (opts.user) {
     L.circleMarker([opts.user.lat, opts.user.lon], {
       radius: 7,
