@@ -6,7 +6,7 @@ import type { Location, LocationFix } from '../platform/location/types.ts';
 import type { Role } from '../core/store.ts';
 import { createProjectInfor, projectDateYears } from './ProjectInfor.ts';
 import { createMap, mapCentre } from './Map.ts';
-import { LOCATE_TEXT, locateAndOpenMap } from './locate.ts';
+import { LOCATE_TEXT } from './locate.ts';
 import { createServiceInfor, fixedRowsRefusal } from './serviceInfor.ts';
 import { createServiceInforHeader } from './serviceInforHeader.ts';
 import {
