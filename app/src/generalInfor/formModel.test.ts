@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FieldDescription } from '@site/contract';
-import type { TestContext } from '../shell/context.ts';
+import type { TestContext } from '../../test/context.ts';
 import {
   IDENTITY_REFUSAL,
   createRecordForm,

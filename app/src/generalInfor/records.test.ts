@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../shell/context.ts';
+import { createTestContext, type TestContext } from '../../test/context.ts';
 import { clock as realClock } from '../platform/clock/index.ts';
 import type { Location, LocationFix } from '../platform/location/types.ts';
 import type { Role } from '../core/store.ts';
