@@ -61,7 +61,7 @@ async function uploadFile(token: string, file: string): Promise<string> {
   form.append('Fdata', new Blob([readFileSync(file)]), 'qr.png');
   form.append('packageName', 'codeImage');
   form.append('userId', String(pm.userInfo.userId));
-  const res = await fetch(`http://127.0.0.1:${sys.uploadPort}/api/base/files/upload`, {
+  const res = await fetch(`http://${new URL(sys.url).hostname}:${sys.uploadPort}/api/base/files/upload`, {
     method: 'POST',
     headers: { Authorization: token },
     body: form,
