@@ -399,6 +399,8 @@ export function createRecordForm(ctx: FormContext, def: FormDefinition) {
 
   return {
     state,
+    /** Forms of two groups show them as tabs; a one-group form has none. */
+    tabbed: def.groups > 1,
     queryGet,
     curChange,
     detailsGet,
