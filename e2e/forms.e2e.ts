@@ -11,6 +11,7 @@ import {
   fieldRow,
   lastToast,
   loginInUi,
+  openWindow,
   outputFile,
   pick,
   register,
@@ -352,5 +353,33 @@ describe.sequential('record forms', () => {
     expect(JSON.parse(record.workType)).toMatchObject({ dictname: '钢筋工' });
     for (const key of ['idCardFront', 'idCardBack', 'facePhoto'])
       expect(record[key]).toMatch(/^\/[0-9a-f]{32}\.\w+$/);
+  });
+
+  it('the project manager opens that record from the roster and reminds the worker', async () => {
+    const page = phones[0]!.page;
+    const worker = await login(WORKER_PHONE);
+    await openWindow(page, 'serviceInforHeader', { id: String(worker.userInfo.staffId), amend: 1 });
+    const S = 'serviceInfor';
+    await expect.poll(() => inputOf(page, S, '身份证号')).toBe('42010619900101123X');
+    expect(await inputOf(page, S, '工种')).toBe('钢筋工');
+    const header = page.locator('[data-window="serviceInforHeader"]');
+    await header.getByRole('button', { name: '操作' }).click();
+    const sheet = page.locator('.van-action-sheet');
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    expect(await sheet.locator('.van-action-sheet__item').allTextContents()).toEqual([
+      '提醒补充信息',
+      '加入流动人员',
+    ]);
+    // The sheet has slid up fully, its cancel entry at the bottom of the screen.
+    await expect
+      .poll(async () => {
+        const box = await sheet.locator('.van-action-sheet__cancel').boundingBox();
+        return box ? Math.round(box.y + box.height) : 0;
+      })
+      .toBeLessThanOrEqual(812);
+    await page.screenshot({ path: outputFile('forms-staff-actions.png') });
+    await sheet.locator('.van-action-sheet__item', { hasText: '提醒补充信息' }).click();
+    await expect.poll(() => lastToast(page)).toBe('提醒已发送');
+    await expect.poll(() => topWindow(page)).toBe('project');
   });
 });
