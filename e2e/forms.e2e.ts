@@ -271,17 +271,18 @@ describe.sequential('record forms', () => {
     // Near the lower right corner: about 180 m south and 80 m east of the site at zoom 18.
     await page.touchscreen.tap(box.x + box.width * 0.9, box.y + box.height * 0.92);
     await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(1);
-    await expect.poll(async () => (await projectOf()).projectLocation).not.toBe('30.593,114.306');
+    await page.screenshot({ path: outputFile('forms-map.png') });
+
+    // "确认" at once: the map leaves after its save, and the form shows what the project holds.
+    await page.locator('[data-screen="mapTop"] .hb-action').click();
+    await expect.poll(() => topWindow(page)).toBe('project');
     const tapped = (await projectOf()).projectLocation;
+    expect(tapped).not.toBe('30.593,114.306');
     expect(tapped).toMatch(/^\d+\.\d{3},\d+\.\d{3}$/);
     const [lat, lon] = tapped.split(',').map(Number);
     expect(lat).toBeLessThan(SITE.latitude - 0.001);
     expect(lon).toBeGreaterThanOrEqual(114.306);
     expect(Math.abs(lat - SITE.latitude) + Math.abs(lon - SITE.longitude)).toBeLessThan(0.02);
-    await page.screenshot({ path: outputFile('forms-map.png') });
-
-    await page.locator('[data-screen="mapTop"] .hb-action').click();
-    await expect.poll(() => topWindow(page)).toBe('project');
     await expect.poll(() => inputOf(page, 'ProjectInfor', '项目坐标')).toBe(tapped);
   });
 

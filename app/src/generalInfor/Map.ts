@@ -7,6 +7,9 @@ import { threeDecimals } from './locate.ts';
 
 export const MAP_ZOOM = 18;
 
+/** The operation of the map window that the title bar's buttons run. */
+export const MAP_LEAVE = 'leave';
+
 /** The position handed to the map: the JSON text of `lat` and `lon`; null when it is not one. */
 export function mapCentre(param: unknown): LatLon | null {
   if (typeof param !== 'string') return null;
@@ -44,6 +47,15 @@ export function createMap(ctx: Pick<ScreenContext, 'store' | 'request' | 'window
     return queue;
   }
 
+  /** Leaves once the saves have gone out, so the form below reloads the last position. */
+  async function leave(): Promise<void> {
+    await queue.catch(() => {});
+    ctx.windows.close('Map');
+  }
+  // The title bar is a frame of its own: its buttons run this through the window.
+  const offLeave = ctx.windows.registerOperation(MAP_LEAVE, () => void leave());
+  ctx.windows.onBackKey(() => void leave());
+
   return {
     centre,
     state,
@@ -53,6 +65,10 @@ export function createMap(ctx: Pick<ScreenContext, 'store' | 'request' | 'window
       state.marker = at;
       return save(at);
     },
-    close: () => ctx.windows.close('Map'),
+    leave,
+    dispose() {
+      offLeave();
+      ctx.windows.onBackKey(null);
+    },
   };
 }

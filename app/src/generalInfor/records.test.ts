@@ -343,10 +343,17 @@ for (const dialect of dialects) {
         expect(writes).toEqual([]);
       });
 
-      it('both buttons of the title bar leave the map', () => {
+      it('the title bar and the back key leave the map once the last save is done', async () => {
         const { ctx, map } = mapScreen(pm, 'projectLocation');
-        map.close();
-        expect(ctx.windows.closed).toEqual(['Map']);
+        void map.tap({ lat: 30.61, lon: 114.31 });
+        expect(ctx.windows.runOperation('leave')).toBe(true);
+        expect(ctx.windows.closed).toEqual([]);
+        await expect.poll(() => ctx.windows.closed).toEqual(['Map']);
+        expect((await stored()).projectLocation).toBe('30.610,114.310');
+        ctx.windows.pressBack();
+        await expect.poll(() => ctx.windows.closed).toEqual(['Map', 'Map']);
+        map.dispose();
+        expect(ctx.windows.backHandler).toBeNull();
       });
     });
 
