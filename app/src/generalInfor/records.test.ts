@@ -445,6 +445,26 @@ for (const dialect of dialects) {
         expect(JSON.parse(row.fields)).toMatchObject({ idCardFront: '/x.png', emergencyContact: '刘小红' });
       });
 
+      it('names the unit and the person type whichever of record and lists arrives last', async () => {
+        const { ctx, m } = staffScreen(own, { id: '0', amend: '1' });
+        // The lists answer only after the record has been read.
+        let release!: () => void;
+        const recordRead = new Promise<void>((r) => (release = r));
+        const real = ctx.request.getAjax.bind(ctx.request);
+        ctx.request.getAjax = (async (path: string, method: string, opts?: object) => {
+          const answer = await real(path, method, opts);
+          if (/byProject|getSysDict/.test(path)) await recordRead;
+          else if (path.startsWith('/api/zhgdc/staff/')) setTimeout(release, 0);
+          return answer;
+        }) as typeof ctx.request.getAjax;
+        const loading = m.reload();
+        await recordRead;
+        expect(m.form.state.record).toMatchObject({ participatId: String(unitId), userType: 'STAFF_MANAGER' });
+        expect(m.typeLabel.value).toBe('');
+        await loading;
+        expect([m.unitName.value, m.typeLabel.value]).toEqual(['中建三局', '劳务工人']);
+      });
+
       it('the staff date picker offers 1980 to 2030 and today when empty', async () => {
         const { ctx, m } = staffScreen(own, { id: '0', amend: '1' });
         await m.reload();
