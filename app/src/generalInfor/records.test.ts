@@ -459,7 +459,10 @@ for (const dialect of dialects) {
         }) as typeof ctx.request.getAjax;
         const loading = m.reload();
         await recordRead;
-        expect(m.form.state.record).toMatchObject({ participatId: String(unitId), userType: 'STAFF_MANAGER' });
+        expect(m.form.state.record).toMatchObject({
+          participatId: String(unitId),
+          userType: 'STAFF_MANAGER',
+        });
         expect(m.typeLabel.value).toBe('');
         await loading;
         expect([m.unitName.value, m.typeLabel.value]).toEqual(['中建三局', '劳务工人']);
