@@ -14,6 +14,7 @@ import {
 } from './formModel.ts';
 import * as api from './api.ts';
 import {
+  addUnit,
   contextOf,
   dialects,
   projectManager,
@@ -379,6 +380,55 @@ for (const dialect of dialects) {
       expect(texts(form).area).toBe('湖北省武汉市武昌区');
       await form.preserveChange();
       expect(sent[0]!.area).toBe(AREA);
+    });
+
+    it('serves a one-group unit form: no tabs, the province picker, its own update', async () => {
+      // A project of the first template, whose unit form describes a province.
+      const other = await projectManager(server, '二号工地');
+      ctx = contextOf(server, other);
+      const unitId = await addUnit(server.db, other.projectId as number, '中建三局');
+      await server.db
+        .updateTable('participat')
+        .set({ fields: JSON.stringify({ province: PROVINCE, creditCode: '91420100MA4K' }) })
+        .where('id', '=', unitId)
+        .execute();
+      const path = `/api/zhgdc/participat/${unitId}`;
+      const form = createRecordForm(ctx, {
+        relationType: 'C_PARTICIPAT_UNITS',
+        kinds: { INPUT: 'typed', SELECT: 'pick', SELECTDATE: 'pick', AREA_PROVINCE: 'pick' },
+        groups: 1,
+        mayEdit: () => true,
+        dateYears: { min: 1980, max: 2020 },
+        load: async () => (await ctx.request.getAjax<Record<string, unknown>>(path, 'GET'))?.object,
+        save: (body) => ctx.request.ajax(path, 'PUT', body),
+      });
+      form.state.record.id = unitId;
+      await form.queryGet();
+      expect(form.tabbed).toBe(false);
+      expect(form.state.groups).toHaveLength(1);
+      await form.curChange(1);
+      expect(form.state.shown).toBe(0);
+      const province = form.shownRows().findIndex((r) => r.field.fieldType === 'AREA_PROVINCE');
+      expect(form.shownRows()[province]!.text).toBe('湖北省');
+      ctx.pickers.answers.push({ index: 0, text: '北京市', value: '110000' });
+      await form.selectChange(province);
+      const picker = ctx.pickers.calls[0]!.opts as {
+        items: { text: string; value: string }[];
+        selected: string;
+      };
+      expect(picker.items).toHaveLength(34);
+      expect(picker.selected).toBe('420000');
+      await form.preserveChange();
+      expect(ctx.feedback.toasts.at(-1)!.message).not.toMatch(/不正确|不存在/);
+      const row = await server.db
+        .selectFrom('participat')
+        .select('fields')
+        .where('id', '=', unitId)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(row.fields)).toMatchObject({
+        province: '[{"name":"province","code":"110000","value":"北京市"}]',
+        creditCode: '91420100MA4K',
+      });
     });
 
     it('sends nothing of a pane whose record did not arrive', async () => {
