@@ -290,6 +290,20 @@ describe.sequential('record forms', () => {
     const page = await phone();
     await loginInUi(sys, page, WORKER_PHONE);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('index');
+    // Project information is read-only for a worker: no buttons, a tap opens nothing.
+    await openHomeEntry(page, 'projectInfor', 'ProjectInfor');
+    await expect.poll(() => inputOf(page, 'ProjectInfor', '项目类型')).toBe('市政道路工程');
+    expect(await page.getByRole('button', { name: '修改保存' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '下一步' }).count()).toBe(0);
+    await fieldRow(page, 'ProjectInfor', '项目类型').click();
+    await fieldRow(page, 'ProjectInfor', '项目地址').locator('input').click();
+    expect(
+      await fieldRow(page, 'ProjectInfor', '项目地址').locator('input').getAttribute('readonly'),
+    ).not.toBeNull();
+    expect(await page.locator('.van-popup .van-picker:visible').count()).toBe(0);
+    await page.screenshot({ path: outputFile('forms-project-read-only.png') });
+    await page.locator('[data-window="project"] .hb-back').first().click();
+    await expect.poll(() => topWindow(page)).toBe('index');
     await openHomeEntry(page, 'serviceInfor', 'serviceInfor');
     const S = 'serviceInfor';
     // The own record has no "操作".
