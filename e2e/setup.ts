@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { freePort, portFreeEverywhere } from './ports.ts';
+import { startTileServer } from './tiles.ts';
 
 // Once per run: the client is built for an upload port picked now, into a folder of this run, so
 // that runs side by side on one machine neither share a port nor rebuild each other's client.
@@ -14,6 +15,8 @@ export interface E2eClient {
   dir: string;
   /** The upload port that client was built for. */
   uploadPort: number;
+  /** Origin of the run's map tile server, which the client is built to fetch tiles from. */
+  tileOrigin: string;
 }
 
 declare module 'vitest' {
@@ -35,7 +38,12 @@ async function uploadPort(): Promise<number> {
 export default async function setup(project: TestProject): Promise<() => void> {
   const port = await uploadPort();
   const dir = mkdtempSync(join(tmpdir(), 'site-e2e-client-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, VITE_UPLOAD_PORT: String(port) };
+  const tiles = await startTileServer();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VITE_UPLOAD_PORT: String(port),
+    VITE_MAP_TILES: tiles.url,
+  };
   // The client must talk to the server that served it, on this run's upload port.
   delete env.VITE_API_BASE;
   delete env.VITE_UPLOAD_ADDRESS;
@@ -49,8 +57,12 @@ export default async function setup(project: TestProject): Promise<() => void> {
   });
   if (built.status !== 0 || !existsSync(join(dir, 'index.html'))) {
     rmSync(dir, { recursive: true, force: true });
+    await tiles.stop();
     throw new Error(`the client build failed:\n${built.stdout}\n${built.stderr}`);
   }
-  project.provide('e2eClient', { dir, uploadPort: port });
-  return () => rmSync(dir, { recursive: true, force: true });
+  project.provide('e2eClient', { dir, uploadPort: port, tileOrigin: tiles.origin });
+  return async () => {
+    rmSync(dir, { recursive: true, force: true });
+    await tiles.stop();
+  };
 }
