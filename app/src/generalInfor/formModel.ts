@@ -244,7 +244,8 @@ export function createRecordForm(ctx: FormContext, def: FormDefinition) {
 
   /** Switches the shown group and reloads its values from the server. */
   async function curChange(index: number): Promise<void> {
-    if (index < 0 || (index >= state.groups.length && index !== 0)) return;
+    // A pane exists for each group the form shows, even when the template describes fewer.
+    if (index < 0 || index >= def.groups) return;
     const gen = ++generation;
     state.shown = index;
     def.onGroup?.(index);
