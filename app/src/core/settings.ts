@@ -14,6 +14,8 @@ export interface AppSettings {
   /** Keys of the map service, one per phone platform; empty when not set. */
   mapKeyAndroid: string;
   mapKeyIos: string;
+  /** Address of the map tiles, with {z}, {x} and {y}; its origin must be in the server's MAP_TILE_ORIGINS. */
+  mapTileUrl: string;
 }
 
 /** The VITE_* variables the build may set. */
@@ -27,6 +29,7 @@ export interface SettingsEnv {
   VITE_PUSH_CHANNEL?: string;
   VITE_MAP_KEY_ANDROID?: string;
   VITE_MAP_KEY_IOS?: string;
+  VITE_MAP_TILES?: string;
 }
 
 export interface PageLocation {
@@ -34,6 +37,8 @@ export interface PageLocation {
   hostname: string;
   origin: string;
 }
+
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export const DEFAULT_UPLOAD_PORT = '9002';
 const UPLOAD_PATH = uploadApi.upload.path;
@@ -60,6 +65,7 @@ export function createSettings(env: SettingsEnv, page: PageLocation): AppSetting
     pushChannel: given(env.VITE_PUSH_CHANNEL) ?? '',
     mapKeyAndroid: given(env.VITE_MAP_KEY_ANDROID) ?? '',
     mapKeyIos: given(env.VITE_MAP_KEY_IOS) ?? '',
+    mapTileUrl: given(env.VITE_MAP_TILES) ?? DEFAULT_MAP_TILES,
   };
 }
 
@@ -73,6 +79,7 @@ const buildEnv: SettingsEnv = {
   VITE_PUSH_CHANNEL: import.meta.env.VITE_PUSH_CHANNEL,
   VITE_MAP_KEY_ANDROID: import.meta.env.VITE_MAP_KEY_ANDROID,
   VITE_MAP_KEY_IOS: import.meta.env.VITE_MAP_KEY_IOS,
+  VITE_MAP_TILES: import.meta.env.VITE_MAP_TILES,
 };
 
 const pageLocation: PageLocation = globalThis.location ?? {

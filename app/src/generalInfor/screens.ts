@@ -6,4 +6,9 @@ export default defineScreens({
   AddProject: () => import('./AddProject.vue'),
   AddProjectAwait: () => import('./AddProjectAwait.vue'),
   CodeSrc: () => import('./CodeSrc.vue'),
+  ProjectInfor: () => import('./ProjectInfor.vue'),
+  Map: () => import('./Map.vue'),
+  mapTop: () => import('./mapTop.vue'),
+  serviceInforHeader: () => import('./serviceInforHeader.vue'),
+  serviceInfor: () => import('./serviceInfor.vue'),
 });

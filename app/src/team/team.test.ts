@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_ACTION, HEADER_WINDOWS, headerAction } from '../shell/headers.ts';
-import type { TestContext } from '../shell/context.ts';
+import type { TestContext } from '../../test/context.ts';
+import type { ChosenPerson } from '../core/store.ts';
 import { createTeamAdmin } from './TeamAdmin.ts';
 import { DISSOLVE_QUESTION, NO_UNITS_TEXT, createTeamAdminD, presetIndex } from './TeamAdminD.ts';
 import { createPersonList } from '../units/PersonList.ts';
@@ -83,7 +84,7 @@ function sentBodies(ctx: TestContext) {
   return sent;
 }
 
-async function detailOf(m: Member, team: number, fuzerenID?: { id: number; name: string }) {
+async function detailOf(m: Member, team: number, fuzerenID?: ChosenPerson) {
   const ctx = contextOf(server, m, { windowName: 'TeamAdminD' });
   ctx.store.banzuID = String(team);
   if (fuzerenID) ctx.store.fuzerenID = fuzerenID;

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEADER_ACTION, HEADER_WINDOWS, headerAction } from '../shell/headers.ts';
-import type { TestContext } from '../shell/context.ts';
+import type { TestContext } from '../../test/context.ts';
+import type { ChosenPerson } from '../core/store.ts';
 import { createUnitsAdmin, teamCountLine } from './UnitsAdmin.ts';
 import { DISSOLVE_QUESTION, createUnitsAdminD, dissolveUnitMessage } from './UnitsAdminD.ts';
 import { createPersonList } from './PersonList.ts';
@@ -130,7 +131,7 @@ function sentBodies(ctx: TestContext): { path: string; method: string; body?: Re
   return sent;
 }
 
-async function detailOf(m: Member, unit: number, fuzerenID?: { id: number; name: string }) {
+async function detailOf(m: Member, unit: number, fuzerenID?: ChosenPerson) {
   const ctx = contextOf(server, m, { windowName: 'UnitsAdminD' });
   ctx.store.danweiID = String(unit);
   if (fuzerenID) ctx.store.fuzerenID = fuzerenID;

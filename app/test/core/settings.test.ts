@@ -14,6 +14,7 @@ describe('build settings', () => {
       pushChannel: '',
       mapKeyAndroid: '',
       mapKeyIos: '',
+      mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     });
   });
 
@@ -24,6 +25,7 @@ describe('build settings', () => {
         VITE_UPLOAD_PORT: '19002',
         VITE_DISPLAY_NAME: '',
         VITE_PUSH_KEY: '0123456789abcdef01234567',
+        VITE_MAP_TILES: 'http://127.0.0.1:19004/{z}/{x}/{y}.png',
       },
       page,
     );
@@ -31,6 +33,7 @@ describe('build settings', () => {
     expect(s.uploadAddress).toBe('https://site.example:19002/api/base/files/upload');
     expect(s.displayName).toBe('Varnhold');
     expect(s.pushKey).toBe('0123456789abcdef01234567');
+    expect(s.mapTileUrl).toBe('http://127.0.0.1:19004/{z}/{x}/{y}.png');
     expect(createSettings({ VITE_UPLOAD_ADDRESS: 'https://files.example/up' }, page).uploadAddress).toBe(
       'https://files.example/up',
     );
