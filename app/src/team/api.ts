@@ -1,6 +1,6 @@
-import type { TeamEntry, TeamRecord, TeamSaveBody } from '@site/contract';
+import { teamsApi, type TeamSaveBody } from '@site/contract';
+import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
-import { query } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 import { ADMIN_PAGE_SIZE, searchData } from '../units/api.ts';
 
@@ -14,30 +14,33 @@ export function teamPage(
   search: string,
   opts?: RequestOptions,
 ) {
-  return request.apiAjax<never, TeamEntry>(
-    `/api/zhgdc/team/list/${encodeURIComponent(text(staffId))}`,
-    'GET',
+  return call(
+    request,
+    teamsApi.list,
     {
-      id: text(staffId),
-      pageIndex: 0,
-      pageSize: ADMIN_PAGE_SIZE,
-      searchData: searchData([
-        { name: 'eq_projectId', value: text(projectId) },
-        { name: 'like_teamName', value: search },
-      ]),
+      params: { staffId: text(staffId) },
+      query: {
+        id: text(staffId),
+        pageIndex: 0,
+        pageSize: ADMIN_PAGE_SIZE,
+        searchData: searchData([
+          { name: 'eq_projectId', value: text(projectId) },
+          { name: 'like_teamName', value: search },
+        ]),
+      },
     },
     opts,
   );
 }
 
 export function teamRecord(request: RequestLayer, id: Id, opts?: RequestOptions) {
-  return request.getAjax<TeamRecord>(`/api/zhgdc/team/${encodeURIComponent(text(id))}`, 'GET', opts);
+  return call(request, teamsApi.record, { params: { id: text(id) } }, opts);
 }
 
 export function saveTeam(request: RequestLayer, id: Id, body: TeamSaveBody, opts?: RequestOptions) {
-  return request.ajax(`/api/zhgdc/team/${encodeURIComponent(text(id))}`, 'PUT', { ...body }, opts);
+  return call(request, teamsApi.save, { params: { id: text(id) }, body }, opts);
 }
 
 export function dissolveTeam(request: RequestLayer, id: Id, opts?: RequestOptions) {
-  return request.getAjax(`/api/zhgdc/team/?${query({ ids: text(id) })}`, 'DELETE', opts);
+  return call(request, teamsApi.dissolve, { query: { ids: text(id) } }, opts);
 }

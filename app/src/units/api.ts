@@ -1,6 +1,6 @@
-import type { PersonEntry, SearchFilter, UnitEntry, UnitRecord, UnitSaveBody } from '@site/contract';
+import { staffApi, unitsApi, type SearchFilter, type UnitSaveBody } from '@site/contract';
+import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
-import { query } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
 /** The unit, team and staff lists never ask for more than their first page of 100. */
@@ -21,32 +21,35 @@ export function unitPage(
   search: string,
   opts?: RequestOptions,
 ) {
-  return request.apiAjax<never, UnitEntry>(
-    `/api/zhgdc/participat/page/${encodeURIComponent(text(staffId))}`,
-    'GET',
+  return call(
+    request,
+    unitsApi.page,
     {
-      id: text(staffId),
-      pageIndex: 0,
-      pageSize: ADMIN_PAGE_SIZE,
-      searchData: searchData([
-        { name: 'eq_projectId', value: text(projectId) },
-        { name: 'like_participatName', value: search },
-      ]),
+      params: { staffId: text(staffId) },
+      query: {
+        id: text(staffId),
+        pageIndex: 0,
+        pageSize: ADMIN_PAGE_SIZE,
+        searchData: searchData([
+          { name: 'eq_projectId', value: text(projectId) },
+          { name: 'like_participatName', value: search },
+        ]),
+      },
     },
     opts,
   );
 }
 
 export function unitRecord(request: RequestLayer, id: Id, opts?: RequestOptions) {
-  return request.getAjax<UnitRecord>(`/api/zhgdc/participat/${encodeURIComponent(text(id))}`, 'GET', opts);
+  return call(request, unitsApi.record, { params: { id: text(id) } }, opts);
 }
 
 export function saveUnit(request: RequestLayer, id: Id, body: UnitSaveBody, opts?: RequestOptions) {
-  return request.ajax(`/api/zhgdc/participat/${encodeURIComponent(text(id))}`, 'PUT', { ...body }, opts);
+  return call(request, unitsApi.save, { params: { id: text(id) }, body }, opts);
 }
 
 export function dissolveUnit(request: RequestLayer, id: Id, opts?: RequestOptions) {
-  return request.getAjax(`/api/zhgdc/participat/?${query({ ids: text(id) })}`, 'DELETE', opts);
+  return call(request, unitsApi.dissolve, { query: { ids: text(id) } }, opts);
 }
 
 /** Whose staff the person picker offers: a unit's or a team's. */
@@ -58,21 +61,23 @@ export function staffList(request: RequestLayer, of: StaffOf, search: string, op
     'participatId' in of
       ? { name: 'eq_participatId', value: text(of.participatId) }
       : { name: 'eq_teamId', value: text(of.teamId) };
-  return request.apiAjax<never, PersonEntry>(
-    '/api/zhgdc/staff/list',
-    'GET',
+  return call(
+    request,
+    staffApi.list,
     {
-      pageIndex: 0,
-      pageSize: ADMIN_PAGE_SIZE,
-      sortOrder: 'DESC',
-      sortField: 'joinDate',
-      searchData: searchData([
-        { name: 'like_phone_or', value: search },
-        { name: 'like_staffName_or', value: search },
-        owner,
-        { name: 'eq_staffStatus', value: '1' },
-        { name: 'eq_delFlag', value: '0' },
-      ]),
+      query: {
+        pageIndex: 0,
+        pageSize: ADMIN_PAGE_SIZE,
+        sortOrder: 'DESC',
+        sortField: 'joinDate',
+        searchData: searchData([
+          { name: 'like_phone_or', value: search },
+          { name: 'like_staffName_or', value: search },
+          owner,
+          { name: 'eq_staffStatus', value: '1' },
+          { name: 'eq_delFlag', value: '0' },
+        ]),
+      },
     },
     opts,
   );
