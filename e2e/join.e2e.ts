@@ -114,19 +114,35 @@ describe.sequential('joining a project by its QR code', () => {
       .toBe(200);
   });
 
-  it('the manager adds a unit and a team through the create screens', async () => {
+  it('the manager adds a unit and a team through the administration screens', async () => {
     const { page } = road.phones[0];
     unitName = '土建一公司';
     teamName = '钢筋班';
-    await openWindow(page, 'createUnit');
+    // Back from the QR screen to the home, whose tiles lead to the administration screens.
+    await page.locator('[data-screen="CodeSrc"] .hb-back').click();
+    await expect.poll(() => topWindow(page)).toBe('index');
+    const tile = (label: string) =>
+      page.locator('[data-window="index"] [data-screen="main"] .home-entry', { hasText: label });
+    await tile('参建单位管理').click();
+    await expect.poll(() => page.locator('[data-screen="UnitsAdmin"]').count()).toBe(1);
+    await page.getByRole('button', { name: '新建单位' }).click();
+    await expect.poll(() => topWindow(page)).toBe('createUnit');
     const unit = page.locator('[data-screen="createUnit"]');
     await unit.getByRole('button', { name: '创建' }).click();
     await expect.poll(() => lastToast(page)).toContain('请输入单位名称');
     await fieldRow(page, 'createUnit', '单位名称').locator('input').fill(unitName);
     await unit.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => topWindow(page)).not.toBe('createUnit');
+    await expect.poll(() => topWindow(page)).toBe('project');
+    await expect
+      .poll(() => page.locator('[data-screen="UnitsAdmin"] .van-cell', { hasText: unitName }).count())
+      .toBe(1);
+    await page.locator('[data-window="project"] .hb-back').click();
+    await expect.poll(() => topWindow(page)).toBe('index');
 
-    await openWindow(page, 'createTeam');
+    await tile('班组管理').click();
+    await expect.poll(() => page.locator('[data-screen="TeamAdmin"]').count()).toBe(1);
+    await page.getByRole('button', { name: '新建班组' }).click();
+    await expect.poll(() => topWindow(page)).toBe('createTeam');
     const team = page.locator('[data-screen="createTeam"]');
     await fieldRow(page, 'createTeam', '班组名称').locator('input').fill(teamName);
     await team.getByRole('button', { name: '创建' }).click();
@@ -134,7 +150,12 @@ describe.sequential('joining a project by its QR code', () => {
     await fieldRow(page, 'createTeam', '所属单位名').click();
     await pick(page, unitName);
     await team.getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => topWindow(page)).not.toBe('createTeam');
+    await expect.poll(() => topWindow(page)).toBe('project');
+    await expect
+      .poll(() => page.locator('[data-screen="TeamAdmin"] .van-cell', { hasText: teamName }).count())
+      .toBe(1);
+    await page.locator('[data-window="project"] .hb-back').click();
+    await expect.poll(() => topWindow(page)).toBe('index');
 
     const units = await api<{ data: { id: number; participatName: string }[] }>(
       road.sys,

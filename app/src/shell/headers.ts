@@ -1,11 +1,14 @@
 import type { LocalStore } from '../core/store.ts';
 import type { ScreenWindows } from '../platform/windows/types.ts';
+import { ROLE_RULES, admits, type RoleRuleName } from './roles.ts';
 
 export interface HeaderWindowRow {
   /** The title, or `projectName` for the attendance headers, which show the current project. */
   title: string | { projectName: true };
   /** Text of the action on the right. */
   action?: string;
+  /** Role rule of the action; without one every role gets it. */
+  actionRule?: RoleRuleName;
   body: string;
   /** Members of the header's own record handed to the body; none means the placeholder record. */
   passes?: string[];
@@ -51,8 +54,8 @@ export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
   RosterListHeader: { title: '花名册', action: '查看流动人员', body: 'RosterList' },
   RosterUnitsHeader: { title: '选择参建单位', body: 'RosterUnits', backClears: 'unitsCheckD' },
   RosterTeamHeader: { title: '选择班组', body: 'RosterTeam', backClears: 'teamCheckD' },
-  UnitsAdminHeader: { title: '单位管理', action: '新建单位', body: 'UnitsAdmin' },
-  TeamAdminHeader: { title: '班组管理', action: '新建班组', body: 'TeamAdmin' },
+  UnitsAdminHeader: { title: '单位管理', action: '新建单位', actionRule: 'unitCreate', body: 'UnitsAdmin' },
+  TeamAdminHeader: { title: '班组管理', action: '新建班组', actionRule: 'teamCreate', body: 'TeamAdmin' },
 };
 
 /** The operation the header's right action runs in its body frame. */
@@ -68,6 +71,14 @@ export function headerBack(
 ): void {
   if (row?.backClears) store.write(row.backClears, '');
   windows.close();
+}
+
+/** The action's text when the user's role admits it, else none. */
+export function headerAction(row: HeaderWindowRow, store: LocalStore): string | undefined {
+  if (!row.action) return undefined;
+  if (!row.actionRule) return row.action;
+  const who = { f3: store.userInfo?.f3, userType: store.userType };
+  return admits(ROLE_RULES[row.actionRule], who) ? row.action : undefined;
 }
 
 export function headerTitle(row: HeaderWindowRow, store: LocalStore): string {

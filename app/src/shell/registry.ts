@@ -10,6 +10,8 @@ import generalInfor from '../generalInfor/screens.ts';
 import backlog from '../backlog/screens.ts';
 import roster from '../roster/screens.ts';
 import checking from '../checking/screens.ts';
+import units from '../units/screens.ts';
+import team from '../team/screens.ts';
 
 // The shell is on every start: it comes with the entry, not as a chunk after it.
 const shell = defineScreens({
@@ -33,6 +35,8 @@ const tables: ScreenTable[] = [
   backlog,
   roster,
   checking,
+  units,
+  team,
 ];
 
 const screens = new Map<string, ScreenImport>();

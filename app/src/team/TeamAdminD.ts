@@ -1,0 +1,71 @@
+import { reactive } from 'vue';
+import type { TeamRecord } from '@site/contract';
+import type { ScreenContext } from '../shell/context.ts';
+import { refreshOnReappear } from '../shell/conventions.ts';
+import { unitsByProject } from '../generalInfor/api.ts';
+import { createOrgDetail } from '../units/orgDetail.ts';
+import * as api from './api.ts';
+
+export const TITLE = '班组管理';
+export const DISSOLVE_TEXT = '解散班组';
+export const DISSOLVE_QUESTION = '是否解散班组，确定要清楚吗？';
+export const NO_UNITS_TEXT = '还没有创建单位类型';
+
+/** The entry to preset: the last whose name is the one shown, else the first. */
+export function presetIndex(names: readonly string[], shown: string): number {
+  return Math.max(0, names.lastIndexOf(shown));
+}
+
+/** The window `TeamAdminD`: one team's name, unit, leader and template fields, saved or dissolved. */
+export function createTeamAdminD(ctx: ScreenContext) {
+  const unit = reactive({ particicpat: '' });
+  const detail = createOrgDetail<TeamRecord>(ctx, {
+    relationType: 'C_TEAM',
+    kinds: { INPUT: 'typed', SELECT: 'pick', SELECTDATE: 'pick' },
+    idKey: 'banzuID',
+    fetch: (c, id) => api.teamRecord(c.request, id, { busy: true }),
+    save: (c, id, body) => api.saveTeam(c.request, id, body),
+    dissolve: (c, id) => api.dissolveTeam(c.request, id),
+    rules: { edit: 'teamEdit', leader: 'teamLeader', dissolve: 'teamDissolve' },
+    picker: 'team',
+    fillFixed: (record, body) => {
+      body.teamName = record.teamName ?? '';
+      // A team whose unit was dissolved has none; '' keeps it so.
+      body.participatId = record.participatId ?? '';
+      unit.particicpat = record.particicpatName ?? '';
+    },
+    dissolveMessage: () => DISSOLVE_QUESTION,
+  });
+
+  /** "所属单位名称": the project's units, preset to the one shown; a toast when there are none. */
+  async function pickUnit(): Promise<void> {
+    if (!detail.state.canEdit || !detail.state.loaded || detail.state.dissolving) return;
+    const env = await unitsByProject(ctx.request, ctx.store.userInfo?.projectId ?? '');
+    if (!env) return;
+    const units = Array.isArray(env.data) ? env.data : [];
+    if (units.length === 0) {
+      ctx.feedback.toast(NO_UNITS_TEXT);
+      return;
+    }
+    const names = units.map((u) => u.participatName);
+    const choice = await ctx.pickers.pickList({
+      items: units.map((u) => ({ text: u.participatName, value: u.id })),
+      selected: units[presetIndex(names, unit.particicpat)].id,
+    });
+    if (!choice) return;
+    unit.particicpat = units[choice.index].participatName;
+    detail.form.state.record.participatId = units[choice.index].id;
+  }
+
+  function setTeamName(text: string): void {
+    if (detail.state.canEdit) detail.form.state.record.teamName = text;
+  }
+
+  function start(): () => void {
+    return refreshOnReappear(ctx, () => void detail.load());
+  }
+
+  return { ...detail, unit, pickUnit, setTeamName, start };
+}
+
+export type TeamAdminDModel = ReturnType<typeof createTeamAdminD>;

@@ -1,0 +1,43 @@
+import type { UnitRecord } from '@site/contract';
+import type { ScreenContext } from '../shell/context.ts';
+import { refreshOnReappear } from '../shell/conventions.ts';
+import * as api from './api.ts';
+import { createOrgDetail } from './orgDetail.ts';
+
+export const TITLE = '单位管理';
+export const DISSOLVE_TEXT = '解散单位';
+export const DISSOLVE_QUESTION = '是否解散单位，确定要清楚吗？';
+
+/** The dissolve question; a unit with teams first says what becomes of them. */
+export function dissolveUnitMessage(record: Pick<UnitRecord, 'teamNumber'> | null): string {
+  const teams = Number(record?.teamNumber ?? 0);
+  if (!(teams > 0)) return DISSOLVE_QUESTION;
+  return `该单位下还有${teams}个班组。解散后，班组、人员和打卡记录都会保留，但不再属于任何单位。${DISSOLVE_QUESTION}`;
+}
+
+/** The window `UnitsAdminD`: one unit's leader and template fields, saved or dissolved. */
+export function createUnitsAdminD(ctx: ScreenContext) {
+  const detail = createOrgDetail<UnitRecord>(ctx, {
+    relationType: 'C_PARTICIPAT_UNITS',
+    kinds: { INPUT: 'typed', SELECT: 'pick', SELECTDATE: 'pick', AREA_PROVINCE: 'pick' },
+    idKey: 'danweiID',
+    fetch: (c, id) => api.unitRecord(c.request, id, { busy: true }),
+    save: (c, id, body) => api.saveUnit(c.request, id, body),
+    dissolve: (c, id) => api.dissolveUnit(c.request, id),
+    rules: { edit: 'unitEdit', leader: 'unitLeader', dissolve: 'unitDissolve' },
+    picker: 'particicpat',
+    fillFixed: (record, body) => {
+      // The name is shown and sent back as loaded; this form never changes it.
+      body.participatName = record.participatName ?? '';
+    },
+    dissolveMessage: dissolveUnitMessage,
+  });
+
+  function start(): () => void {
+    return refreshOnReappear(ctx, () => void detail.load());
+  }
+
+  return { ...detail, start };
+}
+
+export type UnitsAdminDModel = ReturnType<typeof createUnitsAdminD>;
