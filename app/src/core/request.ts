@@ -318,6 +318,12 @@ export function createRequest(deps: RequestDeps): RequestLayer {
         return fail(opts);
       }
       const body = outcome.kind === 'answer' ? outcome.body : undefined;
+      // The upload service's other refusals (too large, over the day's budget) say why.
+      const refused = outcome.kind === 'answer' && outcome.status >= 400 && outcome.status < 500;
+      if (refused && typeof body?.message === 'string' && body.message) {
+        feedback.toast(body.message);
+        return fail(opts);
+      }
       // The upload service says success with 1; every other answer is passed over.
       if (body && body.msgCode === 1) return body as unknown as UploadAnswer;
       return fail(opts);

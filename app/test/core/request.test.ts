@@ -33,6 +33,7 @@ const scripts: Record<string, Script> = {
   e503: errorBody(503),
   e510: errorBody(510),
   e504: errorBody(504),
+  e413: errorBody(413),
   e401: errorBody(401),
   e403: errorBody(403),
   e415: { status: 415, body: 'Unsupported Media Type', type: 'text/plain' },
@@ -162,6 +163,8 @@ const table: Record<CaseName, Partial<Record<Variant, Expect>>> = {
   e503: { getAjax: mid('e503') },
   e510: { getAjax: mid('e510') },
   e504: {},
+  // The upload service's own refusals say why; the API variants show no 4xx.
+  e413: { updataAjax: plain(msg('e413')) },
   e401: { updataAjax: plain('授权错误') },
   e403: { updataAjax: plain('授权错误') },
   e415: { updataAjax: plain('数据类型错误') },
