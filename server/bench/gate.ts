@@ -31,6 +31,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The fifteen gate reads on a project of 5,000 staff with a year of clock-ins, and ingestion. */
 export default async function gateBench(): Promise<void> {
   const { info: s, stop } = await benchServer<Server>('gate-server.ts');
+  const bare = await benchServer<{ url: string }>('bare-server.ts');
   try {
     const y = Math.floor(s.day / 10000);
     const [m, d] = [Math.floor(s.day / 100) % 100, s.day % 100];
@@ -106,8 +107,12 @@ export default async function gateBench(): Promise<void> {
         `first read of a day after a staff change ${s.recomputeMs} ms`,
     );
     console.log(`autocannon, ${connections} connections, ${duration} s each, loopback, SQLite`);
+    const b = await autocannon({ connections, duration, url: bare.info.url });
     console.log(
-      `${'endpoint'.padEnd(36)} ${'req/s'.padStart(7)} ${'p99 ms'.padStart(7)} ${'per req'.padStart(8)} ${'one SQL'.padStart(8)}  ratio`,
+      `${'bare Fastify route'.padEnd(36)} ${b.requests.average.toFixed(0).padStart(7)} ${String(b.latency.p99).padStart(7)}`,
+    );
+    console.log(
+      `${'endpoint'.padEnd(36)} ${'req/s'.padStart(7)} ${'p99 ms'.padStart(7)} ${'per req'.padStart(8)} ${'one SQL'.padStart(8)}  ratio  of bare`,
     );
     for (const [name, sqlName, opts] of runs) {
       const r = await autocannon({ connections, duration, ...opts });
@@ -116,12 +121,13 @@ export default async function gateBench(): Promise<void> {
       const sql = s.sqlMs[sqlName]!;
       console.log(
         `${name.padEnd(36)} ${r.requests.average.toFixed(0).padStart(7)} ${String(r.latency.p99).padStart(7)} ` +
-          `${perRequest.toFixed(2).padStart(8)} ${sql.toFixed(2).padStart(8)}  ${(perRequest / sql).toFixed(2)}` +
+          `${perRequest.toFixed(2).padStart(8)} ${sql.toFixed(2).padStart(8)}  ${(perRequest / sql).toFixed(2).padStart(5)}` +
+          `  ${(r.requests.average / b.requests.average).toFixed(3)}` +
           (bad ? `   (${bad} failed)` : ''),
       );
     }
     console.log(
-      'per req: 1000 / req/s, the server time of one request; one SQL: a hand-written query, ms; ratio: per req / one SQL',
+      'per req: 1000 / req/s, the server time of one request; one SQL: a hand-written query, ms; ratio: per req / one SQL; of bare: req/s / bare route req/s',
     );
 
     // Ingestion: batches of 1,000 events of today, four devices' worth of requests in flight.
@@ -161,6 +167,7 @@ export default async function gateBench(): Promise<void> {
     );
   } finally {
     stop();
+    bare.stop();
   }
 }
 

@@ -20,6 +20,7 @@ const searchData = (...pairs: [string, unknown][]) =>
 /** Roster pages and the unit list on a project of 5,000 staff, 40 units and 300 teams, on loopback. */
 export default async function rosterBench(): Promise<void> {
   const { info: s, stop } = await benchServer<Server>('roster-server.ts');
+  const bare = await benchServer<{ url: string }>('bare-server.ts');
   try {
     const roster = (staffId: number, extra: Record<string, string> = {}) =>
       `${s.api}/api/zhgdc/staff/queryStaffRoster?${new URLSearchParams({
@@ -79,16 +80,20 @@ export default async function rosterBench(): Promise<void> {
     console.log(
       `5,000 staff, 40 units, 300 teams; autocannon, ${connections} connections, ${duration} s each, loopback`,
     );
+    const b = await autocannon({ connections, duration, url: bare.info.url });
+    const line = (name: string, r: Awaited<ReturnType<typeof autocannon>>, ratio: string) =>
+      console.log(
+        `${name.padEnd(42)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(5)} ms   ${ratio}` +
+          (r.errors + r.timeouts + r.non2xx ? `   (${r.errors + r.timeouts + r.non2xx} failed)` : ''),
+      );
+    line('bare Fastify route', b, '');
     for (const [name, opts] of runs) {
       const r = await autocannon({ connections, duration, ...opts });
-      const bad = r.errors + r.timeouts + r.non2xx;
-      console.log(
-        `${name.padEnd(42)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(5)} ms` +
-          (bad ? `   (${bad} failed)` : ''),
-      );
+      line(name, r, `${(r.requests.average / b.requests.average).toFixed(3)} of bare`);
     }
   } finally {
     stop();
+    bare.stop();
   }
 }
 
