@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type { GateIngestResult } from '@site/contract';
 import type { Db, Dialect, Tx } from '../db/connection.ts';
 import { dayOf } from './days.ts';
-import { listEntries, lockGen } from './snapshot.ts';
+import { inBatches } from '../db/batches.ts';
+import { isCurrent, keptGens, listEntries, lockGen } from './snapshot.ts';
 
 export const MAX_BATCH = 1000;
 
@@ -44,13 +45,6 @@ export function checkEvent(e: unknown, tz: string, now: number): CleanEvent | st
   return { seq, card: cardCode, time: t, direction, day: dayOf(t, tz) };
 }
 
-const CHUNK = 400;
-function chunks<T>(rows: T[], size = CHUNK): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
-  return out;
-}
-
 export interface IngestOptions {
   /** Called inside the transaction after each chunk of events is written (crash tests use it). */
   onChunk?: (written: number) => void;
@@ -90,10 +84,9 @@ export async function ingestBatch(
   const projectId = device.project_id;
   const result = await db.transaction().execute(async (trx) => {
     const gen = await lockGen(trx, projectId);
-    const storedSeqs = new Set<number>();
     let written = 0;
-    for (const part of chunks(clean)) {
-      const rows = await trx
+    const rows = await inBatches(clean, async (part) => {
+      const stored = await trx
         .insertInto('gate_event')
         .values(
           part.map((e) => ({
@@ -109,10 +102,11 @@ export async function ingestBatch(
         .onConflict((oc) => oc.columns(['device_id', 'seq']).doNothing())
         .returning('seq')
         .execute();
-      for (const r of rows) storedSeqs.add(Number(r.seq));
       written += part.length;
       opts.onChunk?.(written);
-    }
+      return stored;
+    });
+    const storedSeqs = new Set(rows.map((r) => Number(r.seq)));
     const stored = clean.filter((e) => storedSeqs.has(e.seq));
     const dup = clean.length - stored.length;
     if (!stored.length) return { stored: 0, duplicates: dup, unmatched: 0 };
@@ -137,20 +131,20 @@ async function liveStaffByCard(
   projectId: number,
   cards: string[],
 ): Promise<Map<string, CardStaff[]>> {
-  const map = new Map<string, CardStaff[]>();
-  for (const part of chunks(cards, 500)) {
-    const rows = await trx
+  const rows = await inBatches(cards, (part) =>
+    trx
       .selectFrom('staff')
       .select(['id', 'gate_cardcode', 'participat_id', 'team_id'])
       .where('project_id', '=', projectId)
       .where('del_flag', '=', 0)
       .where('gate_cardcode', 'in', part)
-      .execute();
-    for (const r of rows) {
-      const list = map.get(r.gate_cardcode) ?? [];
-      list.push({ id: Number(r.id), participat_id: r.participat_id, team_id: r.team_id });
-      map.set(r.gate_cardcode, list);
-    }
+      .execute(),
+  );
+  const map = new Map<string, CardStaff[]>();
+  for (const r of rows) {
+    const list = map.get(r.gate_cardcode) ?? [];
+    list.push({ id: Number(r.id), participat_id: r.participat_id, team_id: r.team_id });
+    map.set(r.gate_cardcode, list);
   }
   return map;
 }
@@ -178,22 +172,21 @@ async function addToDays(
   const cards = [...new Set(events.map((e) => e.card))];
 
   // Which (day, card) pairs are new: only those can make a person present.
-  const existing = new Set<string>();
-  for (const part of chunks(cards, 500)) {
-    const rows = await trx
+  const seen = await inBatches(cards, (part) =>
+    trx
       .selectFrom('gate_day')
       .select(['day', 'card_code'])
       .where('project_id', '=', projectId)
       .where('day', 'in', days)
       .where('card_code', 'in', part)
-      .execute();
-    for (const r of rows) existing.add(`${r.day}|${r.card_code}`);
-  }
+      .execute(),
+  );
+  const existing = new Set(seen.map((r) => `${r.day}|${r.card_code}`));
 
   const least = dialect === 'postgres' ? 'least' : 'min';
   const greatest = dialect === 'postgres' ? 'greatest' : 'max';
-  for (const part of chunks([...agg.values()])) {
-    await trx
+  await inBatches([...agg.values()], (part) =>
+    trx
       .insertInto('gate_day')
       .values(
         part.map((a) => ({
@@ -212,23 +205,13 @@ async function addToDays(
           clock_count: sql<number>`gate_day.clock_count + excluded.clock_count`,
         }),
       )
-      .execute();
-  }
+      .execute(),
+  );
 
   // Days whose kept figures are current get the newly present people; stale days are recomputed
   // on their next read anyway.
-  const fresh = new Set(
-    (
-      await trx
-        .selectFrom('gate_snapshot')
-        .select(['day', 'gen'])
-        .where('project_id', '=', projectId)
-        .where('day', 'in', days)
-        .execute()
-    )
-      .filter((r) => Number(r.gen) === gen)
-      .map((r) => r.day),
-  );
+  const kept = await keptGens(trx, projectId, days);
+  const fresh = new Set(days.filter((d) => isCurrent({ snap: kept.get(d) ?? null, cur: gen })));
   if (!fresh.size) return;
   const newlyPresent: { day: number; s: CardStaff }[] = [];
   for (const a of agg.values()) {
@@ -237,8 +220,8 @@ async function addToDays(
   }
   if (!newlyPresent.length) return;
   const entries = await listEntries(trx, [...new Set(newlyPresent.map(({ s }) => s.id))]);
-  for (const part of chunks(newlyPresent)) {
-    await trx
+  await inBatches(newlyPresent, (part) =>
+    trx
       .insertInto('gate_presence')
       .values(
         part.map(({ day, s }) => ({
@@ -251,8 +234,8 @@ async function addToDays(
         })),
       )
       .onConflict((oc) => oc.columns(['project_id', 'day', 'staff_id']).doNothing())
-      .execute();
-  }
+      .execute(),
+  );
   const byDay = new Map<number, number[]>();
   const tallies = new Map<string, { day: number; scope: string; id: number; n: number }>();
   for (const { day, s } of newlyPresent) {
@@ -271,17 +254,17 @@ async function addToDays(
     }
   }
   for (const [day, ids] of byDay) {
-    for (const part of chunks(ids, 500)) {
-      await trx
+    await inBatches(ids, (part) =>
+      trx
         .deleteFrom('gate_absent')
         .where('project_id', '=', projectId)
         .where('day', '=', day)
         .where('staff_id', 'in', part)
-        .execute();
-    }
+        .execute(),
+    );
   }
-  for (const part of chunks([...tallies.values()])) {
-    await trx
+  await inBatches([...tallies.values()], (part) =>
+    trx
       .insertInto('gate_tally')
       .values(
         part.map((t) => ({
@@ -298,6 +281,6 @@ async function addToDays(
           .columns(['project_id', 'day', 'scope', 'scope_id'])
           .doUpdateSet({ true_number: sql<number>`gate_tally.true_number + excluded.true_number` }),
       )
-      .execute();
-  }
+      .execute(),
+  );
 }

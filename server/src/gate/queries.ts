@@ -7,21 +7,21 @@ import type {
   TeamAttendance,
   UnitAttendance,
 } from '@site/contract';
-import { sql } from 'kysely';
-import type { Db, Dialect, Storage } from '../db/connection.ts';
+import type { Dialect } from '../db/connection.ts';
+import { jsonArray, joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead } from '../db/prepared.ts';
 import type { Page } from '../http/filters.ts';
 import { addDays, clockTime, dayKey, dayOf, dayText, daysInMonth, ymdOf } from './days.ts';
-import { ensureDays, freshnessColumns, readDay, recomputeDay, type Scope } from './snapshot.ts';
+import {
+  freshnessColumns,
+  projectGenColumn,
+  readDay,
+  readDays,
+  type GateCtx,
+  type Scope,
+} from './snapshot.ts';
 
-/** What every read needs besides the database: the dialect and the site's zone. */
-export interface GateCtx {
-  db: Db;
-  dialect: Dialect;
-  /** The reads below are compiled once and run through it. */
-  storage: Storage;
-  tz: string;
-}
+export type { GateCtx } from './snapshot.ts';
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
 const hours = (first: number, last: number) => round1((last - first) / 3_600_000);
@@ -37,13 +37,7 @@ const figuresRead = preparedRead(['projectId', 'day', 'scope', 'scopeId'], (db, 
       .where('scope', '=', v.scope)
       .where('scope_id', '=', v.scopeId);
     return [
-      eb
-        .selectFrom('gate_snapshot')
-        .select('gen')
-        .where('project_id', '=', v.projectId)
-        .where('day', '=', v.day)
-        .as('snap'),
-      eb.selectFrom('gate_gen').select('gen').where('project_id', '=', v.projectId).as('gen'),
+      ...freshnessColumns(v.projectId, v.day)(eb),
       tally.select('should_number').as('should'),
       tally.select('true_number').as('got'),
     ];
@@ -57,81 +51,72 @@ export async function dayFigures(
   scopeId: number,
   day: number,
 ): Promise<AttendanceFigures> {
-  // One statement answers the figures and whether they are current; a stale day is recomputed.
-  const read = async () => (await figuresRead(c.storage, { projectId, day, scope, scopeId }))[0]!;
-  let r = await read();
-  if (r.snap === null || Number(r.snap) !== Number(r.gen ?? 0)) {
-    await recomputeDay(c.db, c.dialect, projectId, day, c.tz);
-    r = await read();
-  }
-  return { shouldNumber: Number(r.should ?? 0), trueNumber: Number(r.got ?? 0) };
+  const values = { projectId, day, scope, scopeId };
+  const [r] = await readDay(c, projectId, day, () => figuresRead(c.storage, values));
+  return { shouldNumber: Number(r!.should ?? 0), trueNumber: Number(r!.got ?? 0) };
 }
 
-const unitRead = (onlyUnit: boolean, ascending: boolean) =>
-  preparedRead(['projectId', 'day', 'onlyUnit', 'limit', 'offset'], (db, v) => {
-    let q = db
-      .selectFrom('participat as u')
-      .leftJoin('gate_tally as t', (j) =>
-        j
-          .onRef('t.scope_id', '=', 'u.id')
-          .on('t.project_id', '=', v.projectId)
-          .on('t.day', '=', v.day)
-          .on('t.scope', '=', 'U'),
-      )
-      .select(['u.id', 'u.name', 't.should_number', 't.true_number'])
-      .select(freshnessColumns(v.projectId, v.day))
-      .where('u.project_id', '=', v.projectId);
-    if (onlyUnit) q = q.where('u.id', '=', v.onlyUnit);
-    const dir = ascending ? 'asc' : 'desc';
-    return q.orderBy('u.created_at', dir).orderBy('u.id', dir).limit(v.limit).offset(v.offset);
-  });
-const unitReads = [false, true].map((only) => [false, true].map((asc) => unitRead(only, asc)));
+/** A page of a list as the JSON text of its array (UTF-8), and how many entries it has. */
+export interface JsonPage {
+  json: Buffer;
+  count: number;
+}
 
-// On SQLite the database writes the page's JSON; the same order and members as unitBreakdown's.
-const unitJsonRead = (onlyUnit: boolean, ascending: boolean) =>
+// A unit's entry of the breakdown, described once; the database writes the page's JSON from it.
+const UNIT_ENTRY = [
+  'id',
+  'participatName',
+  'shouldNumber',
+  'trueNumber',
+] as const satisfies readonly (keyof UnitAttendance)[];
+const unitShape = (dir: 'asc' | 'desc'): ListShape => ({
+  members: UNIT_ENTRY,
+  order: [
+    ['created_at', dir],
+    ['id', dir],
+  ],
+});
+
+const unitRead = (dialect: Dialect, onlyUnit: boolean, dir: 'asc' | 'desc') =>
   preparedRead(['projectId', 'day', 'onlyUnit', 'limit', 'offset'], (db, v) => {
     let q = db
-      .selectFrom('participat as u')
+      .selectFrom('participat as o')
       .leftJoin('gate_tally as t', (j) =>
         j
-          .onRef('t.scope_id', '=', 'u.id')
+          .onRef('t.scope_id', '=', 'o.id')
           .on('t.project_id', '=', v.projectId)
           .on('t.day', '=', v.day)
           .on('t.scope', '=', 'U'),
       )
-      .select(['u.id', 'u.name', 'u.created_at', 't.should_number', 't.true_number'])
-      .where('u.project_id', '=', v.projectId);
-    if (onlyUnit) q = q.where('u.id', '=', v.onlyUnit);
-    const dir = sql.raw(ascending ? 'asc' : 'desc');
-    const page = q
-      .orderBy('u.created_at', ascending ? 'asc' : 'desc')
-      .orderBy('u.id', ascending ? 'asc' : 'desc');
-    const x = page.limit(v.limit).offset(v.offset).as('x');
-    const entry = sql`json_object('id', x.id, 'participatName', x.name, 'shouldNumber', coalesce(x.should_number, 0), 'trueNumber', coalesce(x.true_number, 0))`;
+      .select((eb) => [
+        'o.id',
+        'o.name as participatName',
+        eb.fn.coalesce('t.should_number', eb.lit(0)).as('shouldNumber'),
+        eb.fn.coalesce('t.true_number', eb.lit(0)).as('trueNumber'),
+        'o.created_at',
+      ])
+      .where('o.project_id', '=', v.projectId);
+    if (onlyUnit) q = q.where('o.id', '=', v.onlyUnit);
+    const x = q.orderBy('o.created_at', dir).orderBy('o.id', dir).limit(v.limit).offset(v.offset).as('x');
     return db
       .selectFrom(x)
-      .select((eb) => [
-        sql<Buffer>`cast(json_group_array(${entry} order by x.created_at ${dir}, x.id ${dir}) as blob)`.as(
-          'json',
-        ),
-        eb.fn.countAll<number>().as('count'),
-      ])
+      .select((eb) => [jsonArray(dialect, unitShape(dir)).as('json'), eb.fn.countAll<number>().as('count')])
       .select(freshnessColumns(v.projectId, v.day));
   });
-const unitJsonReads = [false, true].map((only) => [false, true].map((asc) => unitJsonRead(only, asc)));
+const unitReads = new Map<string, ReturnType<typeof unitRead>>();
+for (const dialect of ['sqlite', 'postgres'] as const)
+  for (const only of [false, true])
+    for (const dir of ['asc', 'desc'] as const)
+      unitReads.set(`${dialect}${only}${dir}`, unitRead(dialect, only, dir));
 
-/** unitBreakdown as the JSON of its page. */
+/** Per-unit figures of a project day as the JSON of a page of UnitAttendance; `onlyUnit` narrows to one unit. */
 export async function unitBreakdownPage(
   c: GateCtx,
   projectId: number,
   day: number,
   opts: { onlyUnit?: number; page: Page; ascending: boolean },
 ): Promise<JsonPage> {
-  if (c.dialect !== 'sqlite') {
-    const data = await unitBreakdown(c, projectId, day, opts);
-    return { json: Buffer.from(JSON.stringify(data)), count: data.length };
-  }
-  const read = unitJsonReads[opts.onlyUnit === undefined ? 0 : 1]![opts.ascending ? 1 : 0]!;
+  const read = unitReads.get(`${c.dialect}${opts.onlyUnit !== undefined}${opts.ascending ? 'asc' : 'desc'}`)!;
   const values = {
     projectId,
     day,
@@ -139,51 +124,27 @@ export async function unitBreakdownPage(
     limit: opts.page.pageSize,
     offset: opts.page.pageIndex * opts.page.pageSize,
   };
-  const [r] = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
+  const [r] = await readDay(c, projectId, day, () => read(c.storage, values));
   return { json: r!.json, count: Number(r!.count) };
-}
-
-/** Per-unit figures of a project day; `onlyUnit` narrows to one unit. */
-export async function unitBreakdown(
-  c: GateCtx,
-  projectId: number,
-  day: number,
-  opts: { onlyUnit?: number; page: Page; ascending: boolean },
-): Promise<UnitAttendance[]> {
-  const read = unitReads[opts.onlyUnit === undefined ? 0 : 1]![opts.ascending ? 1 : 0]!;
-  const values = {
-    projectId,
-    day,
-    onlyUnit: opts.onlyUnit ?? null,
-    limit: opts.page.pageSize,
-    offset: opts.page.pageIndex * opts.page.pageSize,
-  };
-  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
-  return rows.map((r) => ({
-    id: Number(r.id),
-    participatName: r.name,
-    shouldNumber: Number(r.should_number ?? 0),
-    trueNumber: Number(r.true_number ?? 0),
-  }));
 }
 
 const teamRead = (onlyTeam: boolean) =>
   preparedRead(['projectId', 'day', 'unitId', 'onlyTeam'], (db, v) => {
     let q = db
-      .selectFrom('team as m')
+      .selectFrom('team as o')
       .leftJoin('gate_tally as t', (j) =>
         j
-          .onRef('t.scope_id', '=', 'm.id')
+          .onRef('t.scope_id', '=', 'o.id')
           .on('t.project_id', '=', v.projectId)
           .on('t.day', '=', v.day)
           .on('t.scope', '=', 'T'),
       )
-      .select(['m.id', 'm.name', 't.should_number', 't.true_number'])
+      .select(['o.id', 'o.name', 't.should_number', 't.true_number'])
       .select(freshnessColumns(v.projectId, v.day))
-      .where('m.project_id', '=', v.projectId)
-      .where('m.participat_id', '=', v.unitId);
-    if (onlyTeam) q = q.where('m.id', '=', v.onlyTeam);
-    return q.orderBy('m.created_at').orderBy('m.id').limit(100);
+      .where('o.project_id', '=', v.projectId)
+      .where('o.participat_id', '=', v.unitId);
+    if (onlyTeam) q = q.where('o.id', '=', v.onlyTeam);
+    return q.orderBy('o.created_at').orderBy('o.id').limit(100);
   });
 const teamReads = [teamRead(false), teamRead(true)];
 
@@ -197,7 +158,7 @@ export async function teamBreakdown(
 ): Promise<TeamAttendance[]> {
   const read = teamReads[onlyTeam === undefined ? 0 : 1]!;
   const values = { projectId, day, unitId, onlyTeam: onlyTeam ?? null };
-  const rows = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
+  const rows = await readDay(c, projectId, day, () => read(c.storage, values));
   return rows.map((r) => {
     const should = Number(r.should_number ?? 0);
     const got = Number(r.true_number ?? 0);
@@ -209,12 +170,6 @@ export async function teamBreakdown(
       trueNumber: got,
     };
   });
-}
-
-/** A page of a list as the JSON text of its array (UTF-8), and how many entries it has. */
-export interface JsonPage {
-  json: Buffer;
-  count: number;
 }
 
 // The lists are the largest answers: each person's entry is kept as its JSON with the day's figures,
@@ -231,14 +186,12 @@ const listRead = (dialect: Dialect, present: boolean, scope: Scope) =>
     if (scope === 'U') q = q.where('p.participat_id', '=', v.scopeId);
     if (scope === 'T') q = q.where('p.team_id', '=', v.scopeId);
     const page = q.orderBy('p.staff_id').limit(v.limit).offset(v.offset).as('x');
-    // As bytes: the text goes out as it came in, without a round through a JS string.
-    const joined =
-      dialect === 'postgres'
-        ? sql<Buffer>`convert_to('[' || coalesce(string_agg(x.entry, ',' order by x.staff_id), '') || ']', 'UTF8')`
-        : sql<Buffer>`cast('[' || coalesce(group_concat(x.entry, ',' order by x.staff_id), '') || ']' as blob)`;
     return db
       .selectFrom(page)
-      .select((eb) => [joined.as('json'), eb.fn.countAll<number>().as('count')])
+      .select((eb) => [
+        joinedEntries(dialect, [['staff_id', 'asc']]).as('json'),
+        eb.fn.countAll<number>().as('count'),
+      ])
       .select(freshnessColumns(v.projectId, v.day));
   });
 const listReads = new Map<string, ReturnType<typeof listRead>>();
@@ -265,7 +218,7 @@ export async function clockList(
     limit: page.pageSize,
     offset: page.pageIndex * page.pageSize,
   };
-  const [r] = await readDay(c.db, c.dialect, projectId, day, c.tz, () => read(c.storage, values));
+  const [r] = await readDay(c, projectId, day, () => read(c.storage, values));
   return { json: r!.json, count: Number(r!.count) };
 }
 
@@ -372,12 +325,8 @@ const historyRead = preparedRead(
           .on('t.scope', '=', v.scope)
           .on('t.scope_id', '=', v.scopeId),
       )
-      .select((eb) => [
-        'g.day',
-        'g.gen',
-        't.true_number',
-        eb.selectFrom('gate_gen').select('gen').where('project_id', '=', v.projectId).as('cur'),
-      ])
+      .select(['g.day', 'g.gen as snap', 't.true_number'])
+      .select(projectGenColumn(v.projectId))
       .where('g.project_id', '=', v.projectId)
       .where('g.day', 'in', [v.d0, v.d1, v.d2, v.d3, v.d4, v.d5, v.d6]),
 );
@@ -398,12 +347,7 @@ export async function history(
   const [d0, d1, d2, d3, d4, d5, d6] = days;
   const values = { projectId, scope: who.scope, scopeId: who.id, d0, d1, d2, d3, d4, d5, d6 };
   // The figures and whether each day's are current in one statement; stale days are recomputed.
-  let rows = await historyRead(c.storage, values);
-  const fresh = new Set(rows.filter((r) => Number(r.gen) === Number(r.cur ?? 0)).map((r) => Number(r.day)));
-  if (days.some((d) => !fresh.has(d))) {
-    await ensureDays(c.db, c.dialect, projectId, days, c.tz);
-    rows = await historyRead(c.storage, values);
-  }
+  const rows = await readDays(c, projectId, days, () => historyRead(c.storage, values));
   const got = new Map(rows.map((r) => [Number(r.day), Number(r.true_number ?? 0)]));
   return days.map((d) => ({ day: ymdOf(d).d, alreadyNumber: got.get(d) ?? 0 }));
 }

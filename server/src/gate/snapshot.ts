@@ -1,6 +1,8 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/types.ts';
-import type { Db, Dialect, Tx } from '../db/connection.ts';
+import type { Db, Dialect, Storage, Tx } from '../db/connection.ts';
+import { inBatches } from '../db/batches.ts';
+import { preparedRead } from '../db/prepared.ts';
 import { addDays, dayStart } from './days.ts';
 
 // The figures of a project day (counts per scope, who clocked in, who is due and did not) are kept
@@ -30,36 +32,31 @@ interface StaffScope {
 
 /** The entry of each staff record as the clock-in lists show it: the JSON of its ClockPerson. */
 export async function listEntries(trx: Tx, ids: number[]): Promise<Map<number, string>> {
-  const map = new Map<number, string>();
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await trx
+  const rows = await inBatches(ids, (part) =>
+    trx
       .selectFrom('staff as s')
       .leftJoin('participat as u', 'u.id', 's.participat_id')
       .leftJoin('team as t', 't.id', 's.team_id')
       .leftJoin('account as a', 'a.id', 's.account_id')
       .select(['s.id', 's.name', 'u.name as unit_name', 't.name as team_name', 'a.avatar'])
-      .where('s.id', 'in', ids.slice(i, i + 500))
-      .execute();
-    for (const r of rows) {
-      const id = Number(r.id);
-      map.set(
+      .where('s.id', 'in', part)
+      .execute(),
+  );
+  const map = new Map<number, string>();
+  for (const r of rows) {
+    const id = Number(r.id);
+    map.set(
+      id,
+      JSON.stringify({
         id,
-        JSON.stringify({
-          id,
-          f1: r.avatar ?? '',
-          staffName: r.name,
-          participatName: r.unit_name ?? '',
-          teamName: r.team_name ?? '',
-        }),
-      );
-    }
+        f1: r.avatar ?? '',
+        staffName: r.name,
+        participatName: r.unit_name ?? '',
+        teamName: r.team_name ?? '',
+      }),
+    );
   }
   return map;
-}
-
-const CHUNK = 400;
-async function insertChunks<T>(rows: T[], insert: (part: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK));
 }
 
 /** Recomputes the kept figures of one project day; a no-op when another request just did. */
@@ -72,13 +69,7 @@ export async function recomputeDay(
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const gen = await lockGen(trx, projectId);
-    const snap = await trx
-      .selectFrom('gate_snapshot')
-      .select('gen')
-      .where('project_id', '=', projectId)
-      .where('day', '=', day)
-      .executeTakeFirst();
-    if (snap && Number(snap.gen) === gen) return;
+    if (isCurrent({ snap: (await keptGens(trx, projectId, [day])).get(day) ?? null, cur: gen })) return;
 
     const start = dayStart(day, tz);
     const end = dayStart(addDays(day, 1), tz);
@@ -128,7 +119,7 @@ export async function recomputeDay(
     for (const table of ['gate_tally', 'gate_presence', 'gate_absent'] as const) {
       await trx.deleteFrom(table).where('project_id', '=', projectId).where('day', '=', day).execute();
     }
-    await insertChunks([...tally.values()], (part) =>
+    await inBatches([...tally.values()], (part) =>
       trx
         .insertInto('gate_tally')
         .values(
@@ -152,8 +143,8 @@ export async function recomputeDay(
       team_id: s.team_id,
       entry: entries.get(Number(s.id)) ?? '',
     });
-    await insertChunks(present, (part) => trx.insertInto('gate_presence').values(part.map(row)).execute());
-    await insertChunks(absent, (part) => trx.insertInto('gate_absent').values(part.map(row)).execute());
+    await inBatches(present, (part) => trx.insertInto('gate_presence').values(part.map(row)).execute());
+    await inBatches(absent, (part) => trx.insertInto('gate_absent').values(part.map(row)).execute());
     await trx
       .insertInto('gate_snapshot')
       .values({ project_id: projectId, day, gen })
@@ -162,55 +153,15 @@ export async function recomputeDay(
   });
 }
 
-/** Makes sure the kept figures of a project day are current; answers whether they were recomputed. */
-export async function ensureDay(
-  db: Db,
-  dialect: Dialect,
-  projectId: number,
-  day: number,
-  tz: string,
-): Promise<boolean> {
-  const r = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('gate_snapshot')
-        .select('gen')
-        .where('project_id', '=', projectId)
-        .where('day', '=', day)
-        .as('snap'),
-      eb.selectFrom('gate_gen').select('gen').where('project_id', '=', projectId).as('gen'),
-    ])
-    .executeTakeFirst();
-  const snap = r?.snap ?? null;
-  const gen = r?.gen ?? 0;
-  if (snap !== null && Number(snap) === Number(gen)) return false;
-  await recomputeDay(db, dialect, projectId, day, tz);
-  return true;
-}
+// Whether kept figures are current is judged in one place: a day's kept generation (null when the day
+// was never kept) against the project's. Reads select both along with what they read, so a current
+// day costs no statement of its own.
 
-/** ensureDay for several days of a project, checked in one statement. */
-export async function ensureDays(
-  db: Db,
-  dialect: Dialect,
-  projectId: number,
-  days: number[],
-  tz: string,
-): Promise<void> {
-  const rows = await db
-    .selectFrom('gate_snapshot')
-    .select((eb) => [
-      'day',
-      'gen',
-      eb.selectFrom('gate_gen').select('gen').where('project_id', '=', projectId).as('cur'),
-    ])
-    .where('project_id', '=', projectId)
-    .where('day', 'in', days)
-    .execute();
-  const fresh = new Set(rows.filter((r) => Number(r.gen) === Number(r.cur ?? 0)).map((r) => Number(r.day)));
-  for (const day of days) if (!fresh.has(day)) await recomputeDay(db, dialect, projectId, day, tz);
-}
+/** The project's generation, as a column of a read. */
+const projectGen = (eb: ExpressionBuilder<Database, never>, projectId: number) =>
+  eb.selectFrom('gate_gen').select('gen').where('project_id', '=', projectId).as('cur');
 
-/** Two columns a read of a project day selects along, to tell whether the kept figures are current. */
+/** The two columns a read of one project day selects along: the day's kept generation and the project's. */
 export function freshnessColumns(projectId: number, day: number) {
   return (eb: ExpressionBuilder<Database, never>) => [
     eb
@@ -219,28 +170,78 @@ export function freshnessColumns(projectId: number, day: number) {
       .where('project_id', '=', projectId)
       .where('day', '=', day)
       .as('snap'),
-    eb.selectFrom('gate_gen').select('gen').where('project_id', '=', projectId).as('cur'),
+    projectGen(eb, projectId),
   ];
 }
 
+/** For reads of several days: each day's kept row carries its generation as `snap` and this `cur`. */
+export const projectGenColumn = (projectId: number) => (eb: ExpressionBuilder<Database, never>) =>
+  projectGen(eb, projectId);
+
+export interface Freshness {
+  snap: number | null;
+  cur: number | null;
+}
+
+/** The one judgement: kept figures are current when kept at the project's present generation. */
+export function isCurrent(f: Freshness): boolean {
+  return f.snap !== null && Number(f.snap) === Number(f.cur ?? 0);
+}
+
+/** The kept generation of each of the days that has one, inside a transaction that holds lockGen. */
+export async function keptGens(trx: Tx, projectId: number, days: number[]): Promise<Map<number, number>> {
+  const rows = await inBatches(days, (part) =>
+    trx
+      .selectFrom('gate_snapshot')
+      .select(['day', 'gen'])
+      .where('project_id', '=', projectId)
+      .where('day', 'in', part)
+      .execute(),
+  );
+  return new Map(rows.map((r) => [Number(r.day), Number(r.gen)]));
+}
+
+/** What the reads of kept figures need: the database, the compiled reads' runner and the site's zone. */
+export interface GateCtx {
+  db: Db;
+  dialect: Dialect;
+  /** The reads are compiled once and run through it. */
+  storage: Storage;
+  tz: string;
+}
+
+const freshnessRead = preparedRead(['projectId', 'day'], (db, v) =>
+  db.selectNoFrom(freshnessColumns(v.projectId, v.day)),
+);
+
 /**
  * Runs a read of a project day that selected freshnessColumns; when the kept figures turn out stale
- * (or the read found no rows and the day is stale) the day is recomputed and the read run again.
+ * the day is recomputed and the read run again. A read that found no rows asks on its own.
  */
-export async function readDay<R extends { snap: number | null; cur: number | null }>(
-  db: Db,
-  dialect: Dialect,
+export async function readDay<R extends Freshness>(
+  c: GateCtx,
   projectId: number,
   day: number,
-  tz: string,
   read: () => Promise<R[]>,
 ): Promise<R[]> {
   const rows = await read();
-  const first = rows[0];
-  if (first) {
-    if (first.snap !== null && Number(first.snap) === Number(first.cur ?? 0)) return rows;
-    await recomputeDay(db, dialect, projectId, day, tz);
-    return read();
-  }
-  return (await ensureDay(db, dialect, projectId, day, tz)) ? read() : rows;
+  const f = rows[0] ?? (await freshnessRead(c.storage, { projectId, day }))[0]!;
+  if (isCurrent(f)) return rows;
+  await recomputeDay(c.db, c.dialect, projectId, day, c.tz);
+  return read();
+}
+
+/** readDay for a read of several days, whose rows (one per kept day) carry `day`, `snap` and `cur`. */
+export async function readDays<R extends Freshness & { day: number }>(
+  c: GateCtx,
+  projectId: number,
+  days: number[],
+  read: () => Promise<R[]>,
+): Promise<R[]> {
+  const rows = await read();
+  const current = new Set(rows.filter(isCurrent).map((r) => Number(r.day)));
+  const stale = days.filter((d) => !current.has(d));
+  if (!stale.length) return rows;
+  for (const day of stale) await recomputeDay(c.db, c.dialect, projectId, day, c.tz);
+  return read();
 }
