@@ -135,7 +135,7 @@ const [start, end] = [dayStart(day, TZ), dayStart(addDays(day, 1), TZ)];
 const monthFirst = Math.floor(today / 100) * 100 + 1;
 const [mStart, mEnd] = [dayStart(monthFirst, TZ), dayStart(addDays(today, 1), TZ)];
 const DUE = `s.project_id = @p and s.del_flag = 0 and s.staff_status = 1 and s.is_verify = 0
-  and s.join_date < @end and (s.approved_at is null or s.approved_at <= @start)`;
+  and s.join_date < @end and (s.approved_at is null or s.approved_at < @end)`;
 const CLOCKED = `exists (select 1 from gate_event e where e.project_id = s.project_id and e.card_code = s.gate_cardcode
   and e.time >= @start and e.time < @end)`;
 const figures = (where: string) =>

@@ -2,7 +2,8 @@ import { Migrator } from 'kysely';
 import type { Storage } from './connection.ts';
 import { migrationsFor } from './migrations/index.ts';
 
-export async function migrate(storage: Storage): Promise<void> {
+/** Migrates to the latest migration, or (tests of a migration) up to the one named `to`. */
+export async function migrate(storage: Storage, opts: { to?: string } = {}): Promise<void> {
   const migrator = new Migrator({
     db: storage.db,
     // Domains add migrations side by side; a data folder made before one of them must still migrate.
@@ -11,7 +12,7 @@ export async function migrate(storage: Storage): Promise<void> {
     ...(storage.schema ? { migrationTableSchema: storage.schema } : {}),
     provider: { getMigrations: async () => migrationsFor(storage.dialect) },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (opts.to ? migrator.migrateTo(opts.to) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? '');

@@ -13,10 +13,10 @@ import { addDevice } from './devices.ts';
 // A small site whose answers are worked out by hand. SITE_TZ is Asia/Shanghai (+08:00); today is
 // Tuesday 2026-03-10. A, B and D are approved workers, C still waits; X is a card nobody has.
 //   A  unit 1 / team 1, joined 02-01
-//   B  unit 1 / team 1, joined and approved 03-05 10:00 (so due from 03-06)
+//   B  unit 1 / team 1, joined and approved 03-05 10:00 (so due from 03-05)
 //   C  unit 1 / team 2, waiting
 //   D  unit 2 / team 3, joined 02-01
-// The project manager's record is made and approved today, so it is due from the 11th.
+// The project manager's record is made and approved today, so it is due from today.
 const at = (local: string) => Date.parse(`${local}+08:00`);
 const EVENTS: [string, string][] = [
   ['A', '2026-03-02T23:30:00'], // the night across midnight: 15:30 and 16:30 UTC of one UTC day
@@ -110,11 +110,12 @@ describe.each(dialects)('gate reads on %s', (dialect) => {
     // day, shouldNumber, trueNumber
     ['2026/03/02', 2, 1], // A's 23:30 counts for the 2nd...
     ['2026/03/03', 2, 1], // ...and 00:30 for the 3rd
-    ['2026/03/05', 2, 2], // B passed the gate before being approved: clocked in, not due
+    ['2026/03/05', 3, 2], // B passed the gate at 09:00, an hour before approval: due that day
     ['2026/03/07', 3, 0], // a day with no clock-ins
     ['2026/03/09', 3, 3], // C waits (not due) and clocked in; X is nobody's
     ['2026/3/9', 3, 3],
-    ['2026/04/01', 4, 0], // ahead of today: the manager, made today, is due by then; nobody clocked in
+    ['2026/03/10', 4, 0], // the manager, made and approved today, is due today
+    ['2026/04/01', 4, 0], // ahead of today; nobody clocked in
   ])('project figures of %s: %i due, %i clocked in', async (date, should, got) => {
     const o = await obj(
       () => pm,
@@ -159,7 +160,7 @@ describe.each(dialects)('gate reads on %s', (dialect) => {
         () => `/api/zhgdc/gate/byTeamId?teamId=${ids.t1}&date=${mar5}`,
       ),
     ).toEqual({
-      shouldNumber: 1,
+      shouldNumber: 2,
       trueNumber: 2,
     });
 
@@ -168,7 +169,7 @@ describe.each(dialects)('gate reads on %s', (dialect) => {
       `/api/zhgdc/gate/queryTeamAttendanceByParticipatId?participatId=${ids.u1}&date=${mar5}`,
     );
     expect(teams.data).toEqual([
-      { id: ids.t1, teamName: '一班', attendanceRate: 2, shouldNumber: 1, trueNumber: 2 },
+      { id: ids.t1, teamName: '一班', attendanceRate: 1, shouldNumber: 2, trueNumber: 2 },
       { id: ids.t2, teamName: '二班', attendanceRate: 0, shouldNumber: 0, trueNumber: 0 },
     ]);
     const teams9 = await get(

@@ -71,7 +71,6 @@ export async function recomputeDay(
     const gen = await lockGen(trx, projectId);
     if (isCurrent({ snap: (await keptGens(trx, projectId, [day])).get(day) ?? null, cur: gen })) return;
 
-    const start = dayStart(day, tz);
     const end = dayStart(addDays(day, 1), tz);
     const present: StaffScope[] = await trx
       .selectFrom('gate_day as g')
@@ -91,8 +90,10 @@ export async function recomputeDay(
       .where('del_flag', '=', 0)
       .where('staff_status', '=', 1)
       .where('is_verify', '=', 0)
+      // Due from the day of joining or of approval, whichever is later: someone approved this morning
+      // is due today. A record approved without a request (no approved_at) is due from joining.
       .where('join_date', '<', end)
-      .where((eb) => eb.or([eb('approved_at', 'is', null), eb('approved_at', '<=', start)]))
+      .where((eb) => eb.or([eb('approved_at', 'is', null), eb('approved_at', '<', end)]))
       .execute();
 
     const tally = new Map<string, { scope: Scope; id: number; should: number; true: number }>();

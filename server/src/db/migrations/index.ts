@@ -7,6 +7,7 @@ import * as m004 from './004_account_services.ts';
 import * as m005 from './005_org.ts';
 import * as m006 from './006_gate.ts';
 import * as m007 from './007_gate_entries.ts';
+import * as m008 from './008_gate_due_on_approval_day.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -21,6 +22,7 @@ const all: Record<string, DialectMigration> = {
   '005_org': m005,
   '006_gate': m006,
   '007_gate_entries': m007,
+  '008_gate_due_on_approval_day': m008,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
