@@ -109,6 +109,7 @@ console.log(
     umStaffId,
     projectId,
     unitIds: units.slice(0, 2).map((u) => u.id),
+    teamIds: teams.slice(0, 2).map((t) => t.id),
   }),
 );
 

@@ -9,6 +9,7 @@ interface Server {
   umStaffId: number;
   projectId: number;
   unitIds: number[];
+  teamIds: number[];
 }
 
 const duration = Number(process.env.BENCH_SECONDS || 5);
@@ -17,13 +18,14 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const searchData = (...pairs: [string, unknown][]) =>
   JSON.stringify(pairs.map(([name, value]) => ({ name, value })));
 
-/** Roster pages and the unit list on a project of 5,000 staff, 40 units and 300 teams, on loopback. */
+/** The list reads of roster, floating personnel, person picker, units and teams on a project of 5,000
+ * staff, 40 units and 300 teams, on loopback, beside a bare Fastify route of the same run. */
 export default async function rosterBench(): Promise<void> {
   const { info: s, stop } = await benchServer<Server>('roster-server.ts');
   const bare = await benchServer<{ url: string }>('bare-server.ts');
   try {
-    const roster = (staffId: number, extra: Record<string, string> = {}) =>
-      `${s.api}/api/zhgdc/staff/queryStaffRoster?${new URLSearchParams({
+    const roster = (staffId: number, extra: Record<string, string> = {}, path = 'queryStaffRoster') =>
+      `${s.api}/api/zhgdc/staff/${path}?${new URLSearchParams({
         staffId: String(staffId),
         projectId: String(s.projectId),
         participatId: '',
@@ -33,34 +35,62 @@ export default async function rosterBench(): Promise<void> {
         pageSize: '12',
         ...extra,
       })}`;
-    const unitList = {
-      url: `${s.api}/api/zhgdc/participat/page/${s.staffId}`,
+    const withBody = (url: string, body: unknown) => ({
+      url,
       method: 'GET',
       headers: { authorization: s.token, 'content-type': 'application/json' },
-      body: JSON.stringify({
+      body: JSON.stringify(body),
+    });
+    const unitList = withBody(`${s.api}/api/zhgdc/participat/page/${s.staffId}`, {
+      id: s.staffId,
+      pageIndex: 0,
+      pageSize: 100,
+      searchData: searchData(['eq_projectId', s.projectId], ['like_participatName', '']),
+    });
+    const teamList = (filter: [string, string]) =>
+      withBody(`${s.api}/api/zhgdc/team/list/${s.staffId}`, {
         id: s.staffId,
         pageIndex: 0,
         pageSize: 100,
-        searchData: searchData(['eq_projectId', s.projectId], ['like_participatName', '']),
-      }),
-    };
+        searchData: searchData(['eq_projectId', s.projectId], filter),
+      });
+    const picker = (scope: [string, unknown], search = '') =>
+      withBody(`${s.api}/api/zhgdc/staff/list`, {
+        pageIndex: 0,
+        pageSize: 100,
+        sortOrder: 'DESC',
+        sortField: 'joinDate',
+        searchData: searchData(
+          ['like_phone_or', search],
+          ['like_staffName_or', search],
+          scope,
+          ['eq_staffStatus', '1'],
+          ['eq_delFlag', '0'],
+        ),
+      });
+    const pm = { authorization: s.token };
     const runs: [string, Parameters<typeof autocannon>[0], number][] = [
+      ['roster page 0 (project manager)', { url: roster(s.staffId), headers: pm }, 12],
+      ['roster page 40 (project manager)', { url: roster(s.staffId, { pageIndex: '40' }), headers: pm }, 12],
       [
-        'roster page 0 (project manager)',
-        { url: roster(s.staffId), headers: { authorization: s.token } },
+        'roster page 0, two units',
+        { url: roster(s.staffId, { participatId: s.unitIds.join(',') }), headers: pm },
         12,
       ],
       [
-        'roster page 40 (project manager)',
-        { url: roster(s.staffId, { pageIndex: '40' }), headers: { authorization: s.token } },
-        12,
+        'roster page 2, two teams',
+        { url: roster(s.staffId, { teamId: s.teamIds.join(','), pageIndex: '2' }), headers: pm },
+        10,
+      ],
+      ['roster page 0, name search', { url: roster(s.staffId, { queryCondition: '王' }), headers: pm }, 12],
+      [
+        'roster page 20, name search',
+        { url: roster(s.staffId, { queryCondition: '王', pageIndex: '20' }), headers: pm },
+        10,
       ],
       [
         'roster, two units and a name search',
-        {
-          url: roster(s.staffId, { participatId: s.unitIds.join(','), queryCondition: '王' }),
-          headers: { authorization: s.token },
-        },
+        { url: roster(s.staffId, { participatId: s.unitIds.join(','), queryCondition: '王' }), headers: pm },
         12,
       ],
       [
@@ -68,13 +98,35 @@ export default async function rosterBench(): Promise<void> {
         { url: roster(s.umStaffId), headers: { authorization: s.umToken } },
         12,
       ],
+      ['floating list page 0', { url: roster(s.staffId, {}, 'notVerifyStaffRoster'), headers: pm }, 12],
+      [
+        'floating list page 40',
+        { url: roster(s.staffId, { pageIndex: '40' }, 'notVerifyStaffRoster'), headers: pm },
+        12,
+      ],
+      ["person picker (a unit's people)", picker(['eq_participatId', s.unitIds[0]]), 100],
+      ["person picker (a team's people, searched)", picker(['eq_teamId', s.teamIds[0]], '王工1'), 3],
       ['unit list (40 units with team counts)', unitList, 40],
+      ['team list (first 100 of 300)', teamList(['like_teamName', '']), 100],
+      ['team list (exact name)', teamList(['eq_teamName', '班组7']), 1],
+      [
+        'units of a project (byProject)',
+        { url: `${s.api}/api/zhgdc/participat/byProject?projectId=${s.projectId}`, headers: pm },
+        40,
+      ],
+      [
+        'teams of a unit (byParticipat)',
+        { url: `${s.api}/api/zhgdc/team/byParticipat?participatId=${s.unitIds[0]}`, headers: pm },
+        8,
+      ],
     ];
     // Each measured request must answer what a user would see, not a refusal.
     for (const [name, opts, rows] of runs) {
       const check = await fetchJson(opts);
       if (check.msgCode !== 0 || !Array.isArray(check.data) || check.data.length !== rows) {
-        throw new Error(`${name}: unexpected answer ${JSON.stringify(check).slice(0, 200)}`);
+        throw new Error(
+          `${name}: unexpected answer (${check.data?.length} rows) ${JSON.stringify(check).slice(0, 200)}`,
+        );
       }
     }
     console.log(
