@@ -1,5 +1,5 @@
 import type { CompiledQuery, Compilable } from 'kysely';
-import type { Db, Storage } from './connection.ts';
+import type { Db, Dialect, Storage } from './connection.ts';
 
 // Building and compiling a Kysely query costs more than running a small one, so the reads on every
 // request are compiled once per database and then run with fresh values. The builder is called with
@@ -39,12 +39,12 @@ export interface PreparedRead<K extends string, R> {
  */
 export function preparedRead<K extends string, R>(
   names: readonly K[],
-  build: (db: Db, v: Record<K, never>) => Compilable<R>,
+  build: (db: Db, v: Record<K, never>, dialect: Dialect) => Compilable<R>,
 ): PreparedRead<K, R> {
   const compiled = new WeakMap<Db, { params: unknown[]; query: CompiledQuery<R> }>();
   const compile = (storage: Storage) => {
     const slots = Object.fromEntries(names.map((n) => [n, { [SLOT]: n }])) as unknown as Record<K, never>;
-    const query = build(storage.db, slots).compile();
+    const query = build(storage.db, slots, storage.dialect).compile();
     const params = [...query.parameters];
     const sql = storage.dialect === 'sqlite' ? hideBoundValues(query.sql) : query.sql;
     const entry = { params, query: { ...query, sql } };
@@ -55,5 +55,28 @@ export function preparedRead<K extends string, R>(
     const c = compiled.get(storage.db) ?? compile(storage);
     const parameters = c.params.map((p) => (isSlot(p) ? values[p[SLOT] as K] : p));
     return storage.read<R>({ ...c.query, parameters });
+  };
+}
+
+/**
+ * A read whose statement depends on the shape of the request (which filters it has), compiled once
+ * per shape and database. `key` names a shape; shapes beyond `max` are compiled for each use
+ * rather than kept, so that requests cannot fill the memory with shapes.
+ */
+export function preparedShapes<S, K extends string, R>(
+  key: (shape: S) => string,
+  names: readonly K[],
+  build: (db: Db, v: Record<K, never>, shape: S, dialect: Dialect) => Compilable<R>,
+  max = 200,
+): (shape: S) => PreparedRead<K, R> {
+  const reads = new Map<string, PreparedRead<K, R>>();
+  return (shape) => {
+    const k = key(shape);
+    let read = reads.get(k);
+    if (!read) {
+      read = preparedRead(names, (db, v, dialect) => build(db, v, shape, dialect));
+      if (reads.size < max) reads.set(k, read);
+    }
+    return read;
   };
 }

@@ -1,4 +1,5 @@
 import type { Envelope } from '@site/contract';
+import type { FastifyReply } from 'fastify';
 
 /** A refusal the user can mend: answered as msgCode 1 with a Chinese msg. */
 export class Refusal extends Error {
@@ -34,3 +35,11 @@ export const MSG = {
   internal: '服务器繁忙，请稍后再试',
   tooLarge: '请求数据过大',
 } as const;
+
+const LIST_HEAD = Buffer.from(`${JSON.stringify(ok({})).slice(0, -1)},"data":`);
+const LIST_TAIL = Buffer.from('}');
+
+/** A list answer whose `data` is the JSON text of an array the database wrote; sent as it is. */
+export function sendList(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(Buffer.concat([LIST_HEAD, json, LIST_TAIL]));
+}

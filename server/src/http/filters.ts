@@ -103,6 +103,55 @@ export function filterExpr(f: ParsedFilters, allowed: FilterColumns): Expression
   return parts.length ? sql<SqlBool>`(${sql.join(parts, sql` and `)})` : sql<SqlBool>`1 = 1`;
 }
 
+// Prepared reads are compiled per shape of the filters (fields, operators, groups) and bind the
+// values on each run: f0, f1, ... in the order of `all`, then `any`.
+
+/** Stand-in names for the values of the filters, more than a request may send. */
+export const FILTER_SLOTS = Array.from({ length: MAX_ENTRIES + 4 }, (_, i) => `f${i}` as const);
+export type FilterSlot = (typeof FILTER_SLOTS)[number];
+
+/** The shape of the filters, without their values: the operators and columns they compare. */
+export function filterShape(f: ParsedFilters, allowed: FilterColumns): string {
+  const part = (c: Condition) => `${c.op}:${allowed[c.field]!.column}`;
+  return `${f.all.map(part).join(',')}|${f.any.map(part).join(',')}`;
+}
+
+/** The values filterExprWith binds, by stand-in name (a partial match as its pattern). */
+export function filterValues(f: ParsedFilters): Partial<Record<FilterSlot, string | number>> {
+  const out: Partial<Record<FilterSlot, string | number>> = {};
+  [...f.all, ...f.any].forEach((c, i) => {
+    out[FILTER_SLOTS[i]!] = c.op === 'like' ? likePattern(String(c.value)) : c.value;
+  });
+  return out;
+}
+
+/** filterExpr with the stand-ins of a prepared read in place of the values. */
+export function filterExprWith(
+  f: ParsedFilters,
+  allowed: FilterColumns,
+  v: Record<FilterSlot, never>,
+): Expression<SqlBool> {
+  let i = 0;
+  const cond = (c: Condition) => {
+    const col = sql.ref(allowed[c.field]!.column);
+    const value = v[FILTER_SLOTS[i++]!];
+    return c.op === 'like'
+      ? sql<SqlBool>`lower(${col}) like lower(${value}) escape '\\'`
+      : sql<SqlBool>`${col} = ${value}`;
+  };
+  const parts = f.all.map(cond);
+  if (f.any.length) parts.push(sql<SqlBool>`(${sql.join(f.any.map(cond), sql` or `)})`);
+  return parts.length ? sql<SqlBool>`(${sql.join(parts, sql` and `)})` : sql<SqlBool>`1 = 1`;
+}
+
+/** The filters (none when absent) with further conditions of equality that must hold too. */
+export function withConditions(
+  f: ParsedFilters = { all: [], any: [] },
+  eq: { field: string; value: number }[] = [],
+): ParsedFilters {
+  return { all: [...eq.map((c) => ({ ...c, op: 'eq' as const })), ...f.all], any: f.any };
+}
+
 /** The value of the first entry for a field with the given operator, if any. */
 export function valueFor(
   f: ParsedFilters,

@@ -1,12 +1,26 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { PersonEntry, RosterEntry, StaffProfile } from '@site/contract';
-import type { Db } from '../db/connection.ts';
-import { likeExpr, type Page } from '../http/filters.ts';
+import type { Db, Dialect, Storage } from '../db/connection.ts';
+import { jsonArray, type ListShape } from '../db/jsonlist.ts';
+import { preparedRead, preparedShapes } from '../db/prepared.ts';
+import {
+  FILTER_SLOTS,
+  filterExprWith,
+  filterShape,
+  filterValues,
+  likePattern,
+  type FilterColumns,
+  type Page,
+  type ParsedFilters,
+} from '../http/filters.ts';
+
+/** Whose records a list narrows to by the caller's role: a unit's or a team's (none: the whole project). */
+export type PeopleScope = { column: 'participat_id' | 'team_id'; id: number } | null;
 
 export interface RosterFilter {
   projectId: number;
-  /** Role narrowing of the caller (peopleScope). */
-  scope: Expression<SqlBool>;
+  /** Role narrowing of the caller (peopleScopeOf). */
+  scope: PeopleScope;
   unitIds: number[];
   teamIds: number[];
   /** Matched against name and phone; '' for none. */
@@ -14,93 +28,204 @@ export interface RosterFilter {
   floatingOnly: boolean;
 }
 
-/** Approved, active, present staff of a project, with unit and team names. */
-function approvedStaff(db: Db, projectId: number) {
-  return db
-    .selectFrom('staff')
-    .leftJoin('participat', 'participat.id', 'staff.participat_id')
-    .leftJoin('team', 'team.id', 'staff.team_id')
-    .where('staff.project_id', '=', projectId)
-    .where('staff.del_flag', '=', 0)
-    .where('staff.staff_status', '=', 1)
-    .where('staff.is_verify', '=', 0);
+// The roster's entry and order, described once; the database writes the page's JSON from them.
+const ROSTER_ENTRY = [
+  'id',
+  'staffName',
+  'phone',
+  'participatId',
+  'participatName',
+  'teamId',
+  'teamName',
+  'userType',
+  'floating',
+  'joinDate',
+] as const satisfies readonly (keyof RosterEntry)[];
+const ROSTER: ListShape = {
+  members: ROSTER_ENTRY,
+  order: [
+    ['joinDate', 'desc'],
+    ['id', 'desc'],
+  ],
+};
+
+/** A set of ids bound as one value: JSON text on SQLite, an array on PostgreSQL. */
+function inIds(dialect: Dialect, column: string, v: never): Expression<SqlBool> {
+  return dialect === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${v}::bigint[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${v}))`;
+}
+const idsValue = (dialect: Dialect, ids: number[]) => (dialect === 'postgres' ? ids : JSON.stringify(ids));
+
+/** Partial match of name or phone against a bound pattern (likePattern), case-blind. */
+const nameOrPhone = (v: never) =>
+  sql<SqlBool>`(lower(${sql.ref('s.name')}) like lower(${v}) escape '\\' or lower(${sql.ref('s.phone')}) like lower(${v}) escape '\\')`;
+
+interface RosterShape {
+  scope: 'participat_id' | 'team_id' | null;
+  floating: boolean;
+  units: boolean;
+  teams: boolean;
+  search: boolean;
 }
 
-/** One page of the roster (or of the floating personnel), newest joined first. */
-export async function rosterPage(db: Db, f: RosterFilter, page: Page): Promise<RosterEntry[]> {
-  let q = approvedStaff(db, f.projectId).where(f.scope);
-  if (f.floatingOnly) q = q.where('staff.floating', '=', 1);
-  if (f.unitIds.length) q = q.where('staff.participat_id', 'in', f.unitIds);
-  if (f.teamIds.length) q = q.where('staff.team_id', 'in', f.teamIds);
+/**
+ * The roster's one query. The page is found among the approved records' index entries (the
+ * flags are literals, so that the partial index staff_roster serves it, and a deep page skips
+ * entries without reading records); only the page's records are then read and joined.
+ */
+const rosterRead = preparedShapes(
+  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`,
+  ['projectId', 'scopeId', 'units', 'teams', 'search', 'limit', 'offset'],
+  (db, v, shape, dialect) => {
+    let ids = db
+      .selectFrom('staff as s')
+      .select(['s.id', 's.join_date'])
+      .where('s.project_id', '=', v.projectId)
+      .where('s.del_flag', '=', sql.lit(0))
+      .where('s.staff_status', '=', sql.lit(1))
+      .where('s.is_verify', '=', sql.lit(0));
+    if (shape.scope) ids = ids.where(`s.${shape.scope}`, '=', v.scopeId);
+    if (shape.floating) ids = ids.where('s.floating', '=', sql.lit(1));
+    if (shape.units) ids = ids.where(inIds(dialect, 's.participat_id', v.units));
+    if (shape.teams) ids = ids.where(inIds(dialect, 's.team_id', v.teams));
+    if (shape.search) ids = ids.where(nameOrPhone(v.search));
+    const page = ids
+      .orderBy('s.join_date', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset)
+      .as('k');
+    const x = db
+      .selectFrom(page)
+      .innerJoin('staff as s', 's.id', 'k.id')
+      .leftJoin('participat as u', 'u.id', 's.participat_id')
+      .leftJoin('team as t', 't.id', 's.team_id')
+      .select((eb) => [
+        's.id',
+        's.name as staffName',
+        's.phone',
+        's.participat_id as participatId',
+        eb.fn.coalesce('u.name', sql.lit('')).as('participatName'),
+        's.team_id as teamId',
+        eb.fn.coalesce('t.name', sql.lit('')).as('teamName'),
+        's.user_type as userType',
+        's.floating',
+        's.join_date as joinDate',
+      ])
+      .as('x');
+    return db.selectFrom(x).select(jsonArray(dialect, ROSTER).as('json'));
+  },
+);
+
+/** One page of the roster (or of the floating personnel), newest joined first, as its JSON. */
+export async function rosterPage(storage: Storage, f: RosterFilter, page: Page): Promise<Buffer> {
   const search = f.search.trim();
-  if (search)
-    q = q.where(sql<SqlBool>`(${likeExpr('staff.name', search)} or ${likeExpr('staff.phone', search)})`);
-  const rows = await q
-    .select([
-      'staff.id',
-      'staff.name',
-      'staff.phone',
-      'staff.participat_id',
-      'participat.name as participat_name',
-      'staff.team_id',
-      'team.name as team_name',
-      'staff.user_type',
-      'staff.floating',
-      'staff.join_date',
-    ])
-    .orderBy('staff.join_date', 'desc')
-    .orderBy('staff.id', 'desc')
-    .limit(page.pageSize)
-    .offset(page.pageIndex * page.pageSize)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    staffName: r.name,
-    phone: r.phone,
-    participatId: r.participat_id,
-    participatName: r.participat_name ?? '',
-    teamId: r.team_id,
-    teamName: r.team_name ?? '',
-    userType: r.user_type,
-    floating: r.floating,
-    joinDate: r.join_date,
-  }));
+  const read = rosterRead({
+    scope: f.scope?.column ?? null,
+    floating: f.floatingOnly,
+    units: f.unitIds.length > 0,
+    teams: f.teamIds.length > 0,
+    search: search !== '',
+  });
+  const [r] = await read(storage, {
+    projectId: f.projectId,
+    scopeId: f.scope?.id ?? null,
+    units: idsValue(storage.dialect, f.unitIds),
+    teams: idsValue(storage.dialect, f.teamIds),
+    search: likePattern(search),
+    limit: page.pageSize,
+    offset: page.pageIndex * page.pageSize,
+  });
+  return r!.json;
 }
 
 export type SortField = 'join_date' | 'name' | 'id';
 
-/** The person picker's list: approved staff of a project under extra conditions. */
+const PERSON_ENTRY = [
+  'id',
+  'staffName',
+  'phone',
+  'participatId',
+  'teamId',
+  'joinDate',
+] as const satisfies readonly (keyof PersonEntry)[];
+
+interface PersonShape {
+  filters: ParsedFilters;
+  columns: FilterColumns;
+  sort: { field: SortField; desc: boolean };
+}
+
+/** The person picker's one query: compiled per shape of its filters and order. */
+const personRead = preparedShapes(
+  (s: PersonShape) => `${filterShape(s.filters, s.columns)}/${s.sort.field}/${s.sort.desc}`,
+  ['projectId', 'limit', 'offset', ...FILTER_SLOTS],
+  (db, v, { filters, columns, sort }, dialect) => {
+    const dir = sort.desc ? 'desc' : 'asc';
+    const x = db
+      .selectFrom('staff')
+      .select([
+        'staff.id',
+        'staff.name as staffName',
+        'staff.phone',
+        'staff.participat_id as participatId',
+        'staff.team_id as teamId',
+        'staff.join_date as joinDate',
+        `staff.${sort.field} as sortKey`,
+      ])
+      .where('staff.project_id', '=', v.projectId)
+      .where('staff.is_verify', '=', sql.lit(0))
+      .where(filterExprWith(filters, columns, v))
+      .orderBy(`staff.${sort.field}`, dir)
+      .orderBy('staff.id', dir)
+      .limit(v.limit)
+      .offset(v.offset)
+      .as('x');
+    const shape: ListShape = {
+      members: PERSON_ENTRY,
+      order: [
+        ['sortKey', dir],
+        ['id', dir],
+      ],
+    };
+    return db.selectFrom(x).select(jsonArray(dialect, shape).as('json'));
+  },
+);
+
+/** The person picker's list: approved staff of a project under the filters (with the caller's scope), as its JSON. */
 export async function personPage(
-  db: Db,
+  storage: Storage,
   projectId: number,
-  where: Expression<SqlBool>[],
+  filters: ParsedFilters,
+  columns: FilterColumns,
   sort: { field: SortField; desc: boolean },
   page: Page,
-): Promise<PersonEntry[]> {
-  let q = db.selectFrom('staff').where('staff.project_id', '=', projectId).where('staff.is_verify', '=', 0);
-  for (const w of where) q = q.where(w);
-  const rows = await q
-    .select([
-      'staff.id',
-      'staff.name',
-      'staff.phone',
-      'staff.participat_id',
-      'staff.team_id',
-      'staff.join_date',
-    ])
-    .orderBy(`staff.${sort.field}`, sort.desc ? 'desc' : 'asc')
-    .orderBy('staff.id', sort.desc ? 'desc' : 'asc')
-    .limit(page.pageSize)
-    .offset(page.pageIndex * page.pageSize)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    staffName: r.name,
-    phone: r.phone,
-    participatId: r.participat_id,
-    teamId: r.team_id,
-    joinDate: r.join_date,
-  }));
+): Promise<Buffer> {
+  const [r] = await personRead({ filters, columns, sort })(storage, {
+    projectId,
+    limit: page.pageSize,
+    offset: page.pageIndex * page.pageSize,
+    ...filterValues(filters),
+  } as never);
+  return r!.json;
+}
+
+const projectReads = {
+  participat: preparedRead(['id'], (db, v) =>
+    db.selectFrom('participat').select('project_id').where('id', '=', v.id),
+  ),
+  team: preparedRead(['id'], (db, v) => db.selectFrom('team').select('project_id').where('id', '=', v.id)),
+};
+
+/** The project of a unit or team; undefined when there is none. */
+export async function projectOf(
+  storage: Storage,
+  table: 'participat' | 'team',
+  id: number,
+): Promise<number | undefined> {
+  const [r] = await projectReads[table](storage, { id });
+  return r ? Number(r.project_id) : undefined;
 }
 
 /** Approved, active, present records among the ids, with their projects. */

@@ -1,35 +1,74 @@
-import type { Expression, SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { TeamEntry, TeamRecord } from '@site/contract';
-import type { Db } from '../db/connection.ts';
+import type { Db, Storage } from '../db/connection.ts';
+import { jsonArray, type ListShape } from '../db/jsonlist.ts';
+import { preparedShapes } from '../db/prepared.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
-import type { Page } from '../http/filters.ts';
+import {
+  FILTER_SLOTS,
+  filterExprWith,
+  filterShape,
+  filterValues,
+  type FilterColumns,
+  type Page,
+  type ParsedFilters,
+} from '../http/filters.ts';
 import { leaderView } from '../units/queries.ts';
 
-/** Teams of a project under extra conditions, in the order they were made, with their unit's name. */
+const TEAM_ENTRY = [
+  'id',
+  'projectId',
+  'teamName',
+  'participatId',
+  'particicpatName',
+] as const satisfies readonly (keyof TeamEntry)[];
+const TEAMS: ListShape = { members: TEAM_ENTRY, order: [['id', 'asc']] };
+
+interface TeamShape {
+  filters: ParsedFilters;
+  columns: FilterColumns;
+}
+
+/** The team list's one query, compiled per shape of its filters. */
+const teamRead = preparedShapes(
+  (s: TeamShape) => filterShape(s.filters, s.columns),
+  ['projectId', 'limit', 'offset', ...FILTER_SLOTS],
+  (db, v, { filters, columns }, dialect) => {
+    const x = db
+      .selectFrom('team')
+      .leftJoin('participat', 'participat.id', 'team.participat_id')
+      .select((eb) => [
+        'team.id',
+        'team.project_id as projectId',
+        'team.name as teamName',
+        'team.participat_id as participatId',
+        eb.fn.coalesce('participat.name', sql.lit('')).as('particicpatName'),
+      ])
+      .where('team.project_id', '=', v.projectId)
+      .where(filterExprWith(filters, columns, v))
+      .orderBy('team.id')
+      .limit(v.limit)
+      .offset(v.offset)
+      .as('x');
+    return db.selectFrom(x).select(jsonArray(dialect, TEAMS).as('json'));
+  },
+);
+
+/** Teams of a project under the filters, in the order they were made, with their unit's name, as JSON. */
 export async function teamPage(
-  db: Db,
+  storage: Storage,
   projectId: number,
-  where: Expression<SqlBool>[],
+  filters: ParsedFilters,
+  columns: FilterColumns,
   page: Page,
-): Promise<TeamEntry[]> {
-  let q = db
-    .selectFrom('team')
-    .leftJoin('participat', 'participat.id', 'team.participat_id')
-    .where('team.project_id', '=', projectId);
-  for (const w of where) q = q.where(w);
-  const rows = await q
-    .select(['team.id', 'team.project_id', 'team.name', 'team.participat_id', 'participat.name as unit_name'])
-    .orderBy('team.id')
-    .limit(page.pageSize)
-    .offset(page.pageIndex * page.pageSize)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    projectId: r.project_id,
-    teamName: r.name,
-    participatId: r.participat_id,
-    particicpatName: r.unit_name ?? '',
-  }));
+): Promise<Buffer> {
+  const [r] = await teamRead({ filters, columns })(storage, {
+    projectId,
+    limit: page.pageSize,
+    offset: page.pageIndex * page.pageSize,
+    ...filterValues(filters),
+  } as never);
+  return r!.json;
 }
 
 export type TeamRow = NonNullable<Awaited<ReturnType<typeof findTeam>>>;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { isUniqueViolation, type Db } from '../db/connection.ts';
 import { encodeFields, fieldSpecs, type RelationType } from '../forms/fields.ts';
-import { idOf, memberOf, ownStaff, requireRole, type StaffRow } from '../http/access.ts';
+import { callerOwnStaff, idOf, memberOf, requireRole, type MemberRow } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, refuse } from '../http/envelope.ts';
 import { parseIdList, valueFor, type ParsedFilters } from '../http/filters.ts';
@@ -10,13 +10,11 @@ export type Params = Record<string, unknown>;
 
 /** The caller's own approved record named in a list path; a project filter must name its project. */
 export async function listCaller(
-  db: Db,
   request: FastifyRequest,
   staffId: unknown,
   f: ParsedFilters,
-): Promise<StaffRow> {
-  const { accountId } = await callerOf(request);
-  const me = await ownStaff(db, accountId, idOf(staffId, 'staffId'));
+): Promise<MemberRow> {
+  const me = await callerOwnStaff(request, () => idOf(staffId, 'staffId'));
   const projectId = valueFor(f, 'projectId');
   if (projectId !== undefined && projectId !== me.project_id) refuse(MSG.forbidden);
   return me;

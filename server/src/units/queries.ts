@@ -1,37 +1,73 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
 import type { UnitEntry, UnitRecord } from '@site/contract';
-import type { Db } from '../db/connection.ts';
+import type { Db, Storage } from '../db/connection.ts';
+import { jsonArray, type ListShape } from '../db/jsonlist.ts';
+import { preparedShapes } from '../db/prepared.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
-import type { Page } from '../http/filters.ts';
+import {
+  FILTER_SLOTS,
+  filterExprWith,
+  filterShape,
+  filterValues,
+  type FilterColumns,
+  type Page,
+  type ParsedFilters,
+} from '../http/filters.ts';
 
-/** Units of a project under extra conditions, in the order they were made, with their team counts. */
+const UNIT_ENTRY = [
+  'id',
+  'projectId',
+  'participatName',
+  'teamNumber',
+] as const satisfies readonly (keyof UnitEntry)[];
+const UNITS: ListShape = { members: UNIT_ENTRY, order: [['id', 'asc']] };
+
+interface UnitShape {
+  filters: ParsedFilters;
+  columns: FilterColumns;
+}
+
+/** The unit list's one query, compiled per shape of its filters. */
+const unitRead = preparedShapes(
+  (s: UnitShape) => filterShape(s.filters, s.columns),
+  ['projectId', 'limit', 'offset', ...FILTER_SLOTS],
+  (db, v, { filters, columns }, dialect) => {
+    const x = db
+      .selectFrom('participat')
+      .select((eb) => [
+        'participat.id',
+        'participat.project_id as projectId',
+        'participat.name as participatName',
+        eb
+          .selectFrom('team')
+          .select((e2) => e2.fn.countAll<number>().as('n'))
+          .whereRef('team.participat_id', '=', 'participat.id')
+          .as('teamNumber'),
+      ])
+      .where('participat.project_id', '=', v.projectId)
+      .where(filterExprWith(filters, columns, v))
+      .orderBy('participat.id')
+      .limit(v.limit)
+      .offset(v.offset)
+      .as('x');
+    return db.selectFrom(x).select(jsonArray(dialect, UNITS).as('json'));
+  },
+);
+
+/** Units of a project under the filters, in the order they were made, with their team counts, as JSON. */
 export async function unitPage(
-  db: Db,
+  storage: Storage,
   projectId: number,
-  where: Expression<SqlBool>[],
+  filters: ParsedFilters,
+  columns: FilterColumns,
   page: Page,
-): Promise<UnitEntry[]> {
-  let q = db.selectFrom('participat').where('participat.project_id', '=', projectId);
-  for (const w of where) q = q.where(w);
-  const rows = await q
-    .select(['participat.id', 'participat.project_id', 'participat.name'])
-    .select((eb) =>
-      eb
-        .selectFrom('team')
-        .select((e2) => e2.fn.countAll<number>().as('n'))
-        .whereRef('team.participat_id', '=', 'participat.id')
-        .as('team_number'),
-    )
-    .orderBy('participat.id')
-    .limit(page.pageSize)
-    .offset(page.pageIndex * page.pageSize)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    projectId: r.project_id,
-    participatName: r.name,
-    teamNumber: Number(r.team_number ?? 0),
-  }));
+): Promise<Buffer> {
+  const [r] = await unitRead({ filters, columns })(storage, {
+    projectId,
+    limit: page.pageSize,
+    offset: page.pageIndex * page.pageSize,
+    ...filterValues(filters),
+  } as never);
+  return r!.json;
 }
 
 export type UnitRow = NonNullable<Awaited<ReturnType<typeof findUnit>>>;
@@ -144,5 +180,3 @@ export async function isActiveMember(
     .executeTakeFirst();
   return !!r;
 }
-
-export const always = sql<SqlBool>`1 = 1`;

@@ -1,0 +1,23 @@
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../connection.ts';
+
+// The roster and the floating list page through a project's approved, active records, newest joined
+// first. These partial indexes hold only those records, in that order, with the columns the filters
+// test, so a page (a deep one too) is found among index entries without reading a record; only the
+// page's own records are read. They take the place of the two plain indexes by project and joining
+// date, which the planner would otherwise take as just as good (and then read every record it skips).
+export async function up(db: Kysely<unknown>, _dialect: Dialect): Promise<void> {
+  const approved = 'del_flag = 0 AND staff_status = 1 AND is_verify = 0';
+  await sql
+    .raw(
+      `CREATE INDEX staff_roster ON staff (project_id, join_date, id, participat_id, team_id, floating) WHERE ${approved}`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE INDEX staff_roster_floating ON staff (project_id, join_date, id) WHERE ${approved} AND floating = 1`,
+    )
+    .execute(db);
+  await sql`DROP INDEX staff_project_join`.execute(db);
+  await sql`DROP INDEX staff_project_floating`.execute(db);
+}

@@ -1,0 +1,349 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../test/fixtures.ts';
+import { dialects, openTestStorage, type TestStorage } from '../../test/support.ts';
+import { parseSearchData, withConditions, type FilterColumns, type ParsedFilters } from '../http/filters.ts';
+import { teamPage } from '../teams/queries.ts';
+import { unitPage } from '../units/queries.ts';
+import { personPage, rosterPage, type PeopleScope, type RosterFilter, type SortField } from './queries.ts';
+
+// The list reads are compiled once per shape of filters, find a page through a partial index and
+// write their JSON in the database. Each must answer what a plain filter, sort and slice of the
+// records answers, for every shape, for the values of later requests of a shape, and for deep pages.
+
+const DAY = 86_400_000;
+const json = (b: Buffer) => JSON.parse(Buffer.from(b).toString('utf8')) as Record<string, unknown>[];
+
+interface Rec {
+  id: number;
+  name: string;
+  phone: string;
+  participat_id: number | null;
+  team_id: number | null;
+  user_type: string;
+  floating: number;
+  join_date: number;
+  is_verify: number;
+  staff_status: number;
+  del_flag: number;
+}
+
+describe.each(dialects)('list reads on %s', (dialect) => {
+  let storage: TestStorage;
+  let projectId: number;
+  let units: number[];
+  let teams: number[];
+  let recs: Rec[];
+  const unitName = new Map<number, string>();
+  const teamName = new Map<number, string>();
+
+  beforeAll(async () => {
+    storage = await openTestStorage(dialect);
+    const db = storage.db;
+    const now = Date.parse('2026-03-10T08:00:00+08:00');
+    const pm = await createAccount(db, { kind: 'MANAGER', now });
+    ({ projectId } = await createProject(db, pm, { now }));
+    // Another project's people must never show.
+    const other = await createProject(db, await createAccount(db, { kind: 'MANAGER', now }), { now });
+    await addStaff(db, other.projectId, { name: '外人', joinDate: now });
+    units = [];
+    for (const name of ['甲单位', '乙单位', '丙"单位']) {
+      const id = await addUnit(db, projectId, name, now);
+      units.push(id);
+      unitName.set(id, name);
+    }
+    teams = [];
+    for (const [i, name] of ['一班', '二班', '三\\班', '四班'].entries()) {
+      const id = await addTeam(db, projectId, i < 3 ? units[i]! : null, name, now);
+      teams.push(id);
+      teamName.set(id, name);
+    }
+    const names = ['王一', '王二', '李三', 'Ann', 'ann', '张%', '赵_', '钱\\', '孙"引号', '周'];
+    for (let i = 0; i < 60; i++) {
+      const id = await addStaff(db, projectId, {
+        name: `${names[i % names.length]}${i}`,
+        phone: `1370000${String(i).padStart(4, '0')}`,
+        unitId: i % 7 === 0 ? null : units[i % 3]!,
+        teamId: i % 5 === 0 ? null : teams[i % 4]!,
+        waiting: i % 11 === 0,
+        // Pairs of records share a joining time: the id decides between them.
+        joinDate: now - Math.floor(i / 2) * DAY,
+        now,
+      });
+      const set: Partial<Rec> = {};
+      if (i % 13 === 0) set.del_flag = 1;
+      if (i % 17 === 0) set.staff_status = 0;
+      if (i % 3 === 0) set.floating = 1;
+      if (Object.keys(set).length) await db.updateTable('staff').set(set).where('id', '=', id).execute();
+    }
+    recs = (await db
+      .selectFrom('staff')
+      .select([
+        'id',
+        'name',
+        'phone',
+        'participat_id',
+        'team_id',
+        'user_type',
+        'floating',
+        'join_date',
+        'is_verify',
+        'staff_status',
+        'del_flag',
+      ])
+      .where('project_id', '=', projectId)
+      .execute()) as Rec[];
+  });
+  afterAll(() => storage?.drop());
+
+  const contains = (text: string, search: string) => text.toLowerCase().includes(search.toLowerCase());
+  const byJoinDesc = (a: Rec, b: Rec) => b.join_date - a.join_date || b.id - a.id;
+
+  describe('roster', () => {
+    const cases: [string, Partial<RosterFilter>][] = [
+      ['everyone', {}],
+      ['floating only', { floatingOnly: true }],
+      ['a unit manager', { scope: { column: 'participat_id', id: 1 } }],
+      ['a team manager', { scope: { column: 'team_id', id: 2 } }],
+      ['a manager of nobody', { scope: { column: 'participat_id', id: 0 } }],
+      ['two units', { unitIds: [0, 2] }],
+      ['one team', { teamIds: [1] }],
+      ['a unit and a team', { unitIds: [1], teamIds: [1, 2] }],
+      ['a search', { search: '王' }],
+      ['a search, case-blind', { search: 'ANN' }],
+      ['a search for % literally', { search: '%' }],
+      ['a search for _ literally', { search: '_' }],
+      ['a search for a backslash', { search: '\\' }],
+      ['a search by phone', { search: '00001' }],
+      ['everything at once', { floatingOnly: true, unitIds: [0, 1], teamIds: [1, 2, 3], search: '1' }],
+    ];
+    const resolve = (f: Partial<RosterFilter>): RosterFilter => {
+      const scope = f.scope
+        ? ({
+            ...f.scope,
+            id:
+              f.scope.id === 0
+                ? 0
+                : f.scope.column === 'participat_id'
+                  ? units[f.scope.id]!
+                  : teams[f.scope.id]!,
+          } as PeopleScope)
+        : null;
+      return {
+        projectId,
+        scope,
+        unitIds: (f.unitIds ?? []).map((i) => units[i]!),
+        teamIds: (f.teamIds ?? []).map((i) => teams[i]!),
+        search: f.search ?? '',
+        floatingOnly: f.floatingOnly ?? false,
+      };
+    };
+    const expected = (f: RosterFilter) =>
+      recs
+        .filter(
+          (r) =>
+            r.del_flag === 0 &&
+            r.staff_status === 1 &&
+            r.is_verify === 0 &&
+            (!f.floatingOnly || r.floating === 1) &&
+            (!f.scope || r[f.scope.column] === f.scope.id) &&
+            (!f.unitIds.length || f.unitIds.includes(r.participat_id!)) &&
+            (!f.teamIds.length || f.teamIds.includes(r.team_id!)) &&
+            (!f.search.trim() || contains(r.name, f.search.trim()) || contains(r.phone, f.search.trim())),
+        )
+        .sort(byJoinDesc)
+        .map((r) => ({
+          id: r.id,
+          staffName: r.name,
+          phone: r.phone,
+          participatId: r.participat_id,
+          participatName: r.participat_id === null ? '' : unitName.get(r.participat_id)!,
+          teamId: r.team_id,
+          teamName: r.team_id === null ? '' : teamName.get(r.team_id)!,
+          userType: r.user_type,
+          floating: r.floating,
+          joinDate: Number(r.join_date),
+        }));
+
+    it.each(cases)('%s: every page as the records filtered, sorted and sliced', async (_name, raw) => {
+      const f = resolve(raw);
+      const all = expected(f);
+      for (const pageSize of [1, 5, 12]) {
+        for (let pageIndex = 0; pageIndex * pageSize <= all.length; pageIndex++) {
+          const got = json(await rosterPage(storage, f, { pageIndex, pageSize }));
+          expect(got, `page ${pageIndex} of ${pageSize}`).toEqual(
+            all.slice(pageIndex * pageSize, (pageIndex + 1) * pageSize),
+          );
+        }
+      }
+      expect(json(await rosterPage(storage, f, { pageIndex: 1000, pageSize: 12 }))).toEqual([]);
+    });
+
+    it('sees a change to a record at once', async () => {
+      const f = resolve({});
+      const first = json(await rosterPage(storage, f, { pageIndex: 0, pageSize: 1 }))[0]!;
+      await storage.db
+        .updateTable('staff')
+        .set({ del_flag: 1 })
+        .where('id', '=', first.id as number)
+        .execute();
+      expect(json(await rosterPage(storage, f, { pageIndex: 0, pageSize: 1 }))[0]!.id).not.toBe(first.id);
+      await storage.db
+        .updateTable('staff')
+        .set({ del_flag: 0 })
+        .where('id', '=', first.id as number)
+        .execute();
+      expect(json(await rosterPage(storage, f, { pageIndex: 0, pageSize: 1 }))[0]).toEqual(first);
+    });
+  });
+
+  describe('person picker', () => {
+    const COLUMNS: FilterColumns = {
+      phone: { column: 'staff.phone', kind: 'text' },
+      staffName: { column: 'staff.name', kind: 'text' },
+      participatId: { column: 'staff.participat_id', kind: 'id' },
+      teamId: { column: 'staff.team_id', kind: 'id' },
+      staffStatus: { column: 'staff.staff_status', kind: 'int' },
+      delFlag: { column: 'staff.del_flag', kind: 'int' },
+    };
+    const field: Record<string, keyof Rec> = {
+      phone: 'phone',
+      staffName: 'name',
+      participatId: 'participat_id',
+      teamId: 'team_id',
+      staffStatus: 'staff_status',
+      delFlag: 'del_flag',
+    };
+    const holds = (f: ParsedFilters, r: Rec) => {
+      const one = (c: ParsedFilters['all'][number]) =>
+        c.op === 'like'
+          ? contains(String(r[field[c.field]!]), String(c.value))
+          : String(r[field[c.field]!]) === String(c.value);
+      return f.all.every(one) && (!f.any.length || f.any.some(one));
+    };
+    const sortKey: Record<SortField, keyof Rec> = { join_date: 'join_date', name: 'name', id: 'id' };
+    const cases: [string, [string, unknown][], SortField, boolean][] = [
+      [
+        "the client's query for a unit",
+        [
+          ['like_phone_or', ''],
+          ['like_staffName_or', ''],
+          ['eq_participatId', 'U1'],
+          ['eq_staffStatus', '1'],
+          ['eq_delFlag', '0'],
+        ],
+        'join_date',
+        true,
+      ],
+      [
+        'a search for a team',
+        [
+          ['like_phone_or', '王'],
+          ['like_staffName_or', '王'],
+          ['eq_teamId', 'T0'],
+          ['eq_staffStatus', '1'],
+          ['eq_delFlag', '0'],
+        ],
+        'join_date',
+        true,
+      ],
+      [
+        'the same shape, other values',
+        [
+          ['like_phone_or', '1'],
+          ['like_staffName_or', '1'],
+          ['eq_teamId', 'T2'],
+          ['eq_staffStatus', '1'],
+          ['eq_delFlag', '0'],
+        ],
+        'join_date',
+        true,
+      ],
+      ['by name, ascending', [['eq_participatId', 'U2']], 'name', false],
+      ['by id, with inactive records', [['eq_staffStatus', '0']], 'id', true],
+      ['nothing but a project', [], 'join_date', false],
+    ];
+    const value = (v: unknown) =>
+      typeof v === 'string' && /^[UT]\d$/.test(v) ? (v[0] === 'U' ? units : teams)[Number(v[1])] : v;
+
+    it.each(cases)('%s', async (_name, entries, sort, desc) => {
+      const filters = parseSearchData(
+        JSON.stringify(entries.map(([name, v]) => ({ name, value: value(v) }))),
+        COLUMNS,
+      );
+      const all = recs
+        .filter((r) => r.is_verify === 0 && holds(filters, r))
+        .sort((a, b) => {
+          const [x, y] = [a[sortKey[sort]], b[sortKey[sort]]];
+          const c = x! < y! ? -1 : x! > y! ? 1 : a.id - b.id;
+          return desc ? -c : c;
+        })
+        .map((r) => ({
+          id: r.id,
+          staffName: r.name,
+          phone: r.phone,
+          participatId: r.participat_id,
+          teamId: r.team_id,
+          joinDate: Number(r.join_date),
+        }));
+      for (const pageIndex of [0, 1, 3]) {
+        const got = json(
+          await personPage(
+            storage,
+            projectId,
+            filters,
+            COLUMNS,
+            { field: sort, desc },
+            { pageIndex, pageSize: 7 },
+          ),
+        );
+        expect(got, `page ${pageIndex}`).toEqual(all.slice(pageIndex * 7, pageIndex * 7 + 7));
+      }
+    });
+  });
+
+  it('unit and team lists with conditions', async () => {
+    const unitColumns: FilterColumns = {
+      participatName: { column: 'participat.name', kind: 'text' },
+      id: { column: 'participat.id', kind: 'id' },
+    };
+    const teamColumns: FilterColumns = {
+      teamName: { column: 'team.name', kind: 'text' },
+      participatId: { column: 'team.participat_id', kind: 'id' },
+      id: { column: 'team.id', kind: 'id' },
+    };
+    const page = { pageIndex: 0, pageSize: 100 };
+    const unit = (id: number) => ({
+      id,
+      projectId,
+      participatName: unitName.get(id),
+      teamNumber: 1,
+    });
+    expect(json(await unitPage(storage, projectId, withConditions(), unitColumns, page))).toEqual(
+      units.map(unit),
+    );
+    const like = parseSearchData(JSON.stringify([{ name: 'like_participatName', value: '"' }]), unitColumns);
+    expect(json(await unitPage(storage, projectId, like, unitColumns, page))).toEqual([unit(units[2]!)]);
+    const own = withConditions(undefined, [{ field: 'id', value: units[1]! }]);
+    expect(json(await unitPage(storage, projectId, own, unitColumns, page))).toEqual([unit(units[1]!)]);
+    expect(
+      json(await unitPage(storage, projectId, withConditions(), unitColumns, { pageIndex: 1, pageSize: 2 })),
+    ).toEqual([unit(units[2]!)]);
+
+    const team = (i: number) => ({
+      id: teams[i],
+      projectId,
+      teamName: teamName.get(teams[i]!),
+      participatId: i < 3 ? units[i] : null,
+      particicpatName: i < 3 ? unitName.get(units[i]!) : '',
+    });
+    expect(json(await teamPage(storage, projectId, withConditions(), teamColumns, page))).toEqual(
+      [0, 1, 2, 3].map(team),
+    );
+    const exact = parseSearchData(JSON.stringify([{ name: 'eq_teamName', value: '三\\班' }]), teamColumns);
+    expect(json(await teamPage(storage, projectId, exact, teamColumns, page))).toEqual([team(2)]);
+    const ofUnit = withConditions(undefined, [{ field: 'participatId', value: units[1]! }]);
+    expect(json(await teamPage(storage, projectId, ofUnit, teamColumns, page))).toEqual([team(1)]);
+    const none = withConditions(undefined, [{ field: 'id', value: 0 }]);
+    expect(json(await teamPage(storage, projectId, none, teamColumns, page))).toEqual([]);
+  });
+});
