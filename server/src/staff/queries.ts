@@ -55,7 +55,17 @@ function inIds(dialect: Dialect, column: string, v: never): Expression<SqlBool> 
     ? sql<SqlBool>`${sql.ref(column)} = any(${v}::bigint[])`
     : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${v}))`;
 }
-const idsValue = (dialect: Dialect, ids: number[]) => (dialect === 'postgres' ? ids : JSON.stringify(ids));
+/** The same set as a table of one column `value`. */
+function idTable(dialect: Dialect, v: never) {
+  return dialect === 'postgres'
+    ? sql<{ value: number }>`(select unnest(${v}::bigint[]) as value)`
+    : sql<{ value: number }>`json_each(${v})`;
+}
+/** The ids, each once (a repeated id would repeat its records in a joined set). */
+const idsValue = (dialect: Dialect, ids: number[]) => {
+  const once = [...new Set(ids)];
+  return dialect === 'postgres' ? once : JSON.stringify(once);
+};
 
 /** Partial match of name or phone against a bound pattern (likePattern), case-blind. */
 const nameOrPhone = (v: never) =>
@@ -78,8 +88,17 @@ const rosterRead = preparedShapes(
   (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`,
   ['projectId', 'scopeId', 'units', 'teams', 'search', 'limit', 'offset'],
   (db, v, shape, dialect) => {
-    let ids = db
-      .selectFrom('staff as s')
+    // With a team filter (or a unit filter without a search) the few records of those are found
+    // through their own index (the ids first: SQLite keeps the order of a cross join) and sorted;
+    // else the partial index is read in order until the page is full.
+    const driver = shape.teams ? 'team_id' : shape.units && !shape.search ? 'participat_id' : null;
+    const from = driver
+      ? db
+          .selectFrom(idTable(dialect, driver === 'team_id' ? v.teams : v.units).as('j'))
+          .crossJoin('staff as s')
+          .where(sql<SqlBool>`${sql.ref(`s.${driver}`)} = ${sql.ref('j.value')}`)
+      : db.selectFrom('staff as s');
+    let ids = from
       .select(['s.id', 's.join_date'])
       .where('s.project_id', '=', v.projectId)
       .where('s.del_flag', '=', sql.lit(0))
@@ -87,8 +106,8 @@ const rosterRead = preparedShapes(
       .where('s.is_verify', '=', sql.lit(0));
     if (shape.scope) ids = ids.where(`s.${shape.scope}`, '=', v.scopeId);
     if (shape.floating) ids = ids.where('s.floating', '=', sql.lit(1));
-    if (shape.units) ids = ids.where(inIds(dialect, 's.participat_id', v.units));
-    if (shape.teams) ids = ids.where(inIds(dialect, 's.team_id', v.teams));
+    if (shape.units && driver !== 'participat_id')
+      ids = ids.where(inIds(dialect, 's.participat_id', v.units));
     if (shape.search) ids = ids.where(nameOrPhone(v.search));
     const page = ids
       .orderBy('s.join_date', 'desc')

@@ -8,7 +8,7 @@ import * as m005 from './005_org.ts';
 import * as m006 from './006_gate.ts';
 import * as m007 from './007_gate_entries.ts';
 import * as m008 from './008_gate_due_on_approval_day.ts';
-import * as m009 from './009_roster_index.ts';
+import * as m009 from './009_list_indexes.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -24,7 +24,7 @@ const all: Record<string, DialectMigration> = {
   '006_gate': m006,
   '007_gate_entries': m007,
   '008_gate_due_on_approval_day': m008,
-  '009_roster_index': m009,
+  '009_list_indexes': m009,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

@@ -10,7 +10,7 @@ export async function up(db: Kysely<unknown>, _dialect: Dialect): Promise<void> 
   const approved = 'del_flag = 0 AND staff_status = 1 AND is_verify = 0';
   await sql
     .raw(
-      `CREATE INDEX staff_roster ON staff (project_id, join_date, id, participat_id, team_id, floating) WHERE ${approved}`,
+      `CREATE INDEX staff_roster ON staff (project_id, join_date, id, participat_id, team_id, floating, name, phone) WHERE ${approved}`,
     )
     .execute(db);
   await sql
@@ -20,4 +20,14 @@ export async function up(db: Kysely<unknown>, _dialect: Dialect): Promise<void> 
     .execute(db);
   await sql`DROP INDEX staff_project_join`.execute(db);
   await sql`DROP INDEX staff_project_floating`.execute(db);
+
+  // The person picker lists a unit's or a team's people newest joined first: in this order the page
+  // is read without sorting them all. The same indexes serve the foreign keys' lookups.
+  await sql`CREATE INDEX staff_unit_join ON staff (participat_id, join_date, id)`.execute(db);
+  await sql`CREATE INDEX staff_team_join ON staff (team_id, join_date, id)`.execute(db);
+  await sql`DROP INDEX staff_participat`.execute(db);
+  await sql`DROP INDEX staff_team`.execute(db);
+  // Unit and team lists go by id within a project.
+  await sql`CREATE INDEX participat_project ON participat (project_id, id)`.execute(db);
+  await sql`CREATE INDEX team_project ON team (project_id, id)`.execute(db);
 }
