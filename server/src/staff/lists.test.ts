@@ -108,6 +108,7 @@ describe.each(dialects)('list reads on %s', (dialect) => {
       ['two units', { unitIds: [0, 2] }],
       ['one team', { teamIds: [1] }],
       ['a unit and a team', { unitIds: [1], teamIds: [1, 2] }],
+      ['two units and a search', { unitIds: [0, 1], search: '王' }],
       ['a search', { search: '王' }],
       ['a search, case-blind', { search: 'ANN' }],
       ['a search for % literally', { search: '%' }],
