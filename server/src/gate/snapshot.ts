@@ -116,6 +116,11 @@ export async function recomputeDay(
     for (const s of present) bump(s, 'true');
     const presentIds = new Set(present.map((s) => Number(s.id)));
     const absent = due.filter((s) => !presentIds.has(Number(s.id)));
+    // Written in staff order, the order the lists read them: a page then sits on a few pages of the
+    // table, whatever order the queries above answered in.
+    const byId = (a: StaffScope, b: StaffScope) => Number(a.id) - Number(b.id);
+    present.sort(byId);
+    absent.sort(byId);
 
     for (const table of ['gate_tally', 'gate_presence', 'gate_absent'] as const) {
       await trx.deleteFrom(table).where('project_id', '=', projectId).where('day', '=', day).execute();
