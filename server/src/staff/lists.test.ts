@@ -4,6 +4,7 @@ import { dialects, openTestStorage, type TestStorage } from '../../test/support.
 import { parseSearchData, withConditions, type FilterColumns, type ParsedFilters } from '../http/filters.ts';
 import { teamPage } from '../teams/queries.ts';
 import { unitPage } from '../units/queries.ts';
+import type { Member } from '../http/access.ts';
 import { personPage, rosterPage, type PeopleScope, type RosterFilter, type SortField } from './queries.ts';
 
 // The list reads are compiled once per shape of filters, find a page through a partial index and
@@ -105,6 +106,7 @@ describe.each(dialects)('list reads on %s', (dialect) => {
       ['a unit manager', { scope: { column: 'participat_id', id: 1 } }],
       ['a team manager', { scope: { column: 'team_id', id: 2 } }],
       ['a manager of nobody', { scope: { column: 'participat_id', id: 0 } }],
+      ["one's own record", { scope: { column: 'id', id: 3 } }],
       ['two units', { unitIds: [0, 2] }],
       ['one team', { teamIds: [1] }],
       ['a unit and a team', { unitIds: [1], teamIds: [1, 2] }],
@@ -126,7 +128,9 @@ describe.each(dialects)('list reads on %s', (dialect) => {
                 ? 0
                 : f.scope.column === 'participat_id'
                   ? units[f.scope.id]!
-                  : teams[f.scope.id]!,
+                  : f.scope.column === 'team_id'
+                    ? teams[f.scope.id]!
+                    : recs[f.scope.id]!.id,
           } as PeopleScope)
         : null;
       return {
@@ -266,13 +270,15 @@ describe.each(dialects)('list reads on %s', (dialect) => {
     const value = (v: unknown) =>
       typeof v === 'string' && /^[UT]\d$/.test(v) ? (v[0] === 'U' ? units : teams)[Number(v[1])] : v;
 
-    it.each(cases)('%s', async (_name, entries, sort, desc) => {
+    it.each(cases)('%s', async (name, entries, sort, desc) => {
+      // The client's query for a unit is asked by a manager of one of its teams.
+      const scope: PeopleScope = name.includes('for a unit') ? { column: 'team_id', id: teams[1]! } : null;
       const filters = parseSearchData(
         JSON.stringify(entries.map(([name, v]) => ({ name, value: value(v) }))),
         COLUMNS,
       );
       const all = recs
-        .filter((r) => r.is_verify === 0 && holds(filters, r))
+        .filter((r) => r.is_verify === 0 && holds(filters, r) && (!scope || r[scope.column] === scope.id))
         .sort((a, b) => {
           const [x, y] = [a[sortKey[sort]], b[sortKey[sort]]];
           const c = x! < y! ? -1 : x! > y! ? 1 : a.id - b.id;
@@ -291,6 +297,7 @@ describe.each(dialects)('list reads on %s', (dialect) => {
           await personPage(
             storage,
             projectId,
+            scope,
             filters,
             COLUMNS,
             { field: sort, desc },
@@ -319,15 +326,35 @@ describe.each(dialects)('list reads on %s', (dialect) => {
       participatName: unitName.get(id),
       teamNumber: 1,
     });
-    expect(json(await unitPage(storage, projectId, withConditions(), unitColumns, page))).toEqual(
+    expect(json(await unitPage(storage, projectId, null, withConditions(), unitColumns, page))).toEqual(
       units.map(unit),
     );
     const like = parseSearchData(JSON.stringify([{ name: 'like_participatName', value: '"' }]), unitColumns);
-    expect(json(await unitPage(storage, projectId, like, unitColumns, page))).toEqual([unit(units[2]!)]);
-    const own = withConditions(undefined, [{ field: 'id', value: units[1]! }]);
-    expect(json(await unitPage(storage, projectId, own, unitColumns, page))).toEqual([unit(units[1]!)]);
+    expect(json(await unitPage(storage, projectId, null, like, unitColumns, page))).toEqual([
+      unit(units[2]!),
+    ]);
+    // Whom the access rule lets see which: a project manager all, others their own unit or team
+    // (a unit manager also the unit's teams); a unit or team of null is none.
+    const viewer = (user_type: string, u: number | null, t: number | null): Member => ({
+      id: recs[0]!.id,
+      project_id: projectId,
+      user_type,
+      participat_id: u === null ? null : units[u]!,
+      team_id: t === null ? null : teams[t]!,
+    });
+    const seen = async (m: Member) =>
+      json(await unitPage(storage, projectId, m, withConditions(), unitColumns, page));
+    expect(await seen(viewer('PROJECT_MANAGER', null, null))).toEqual(units.map(unit));
+    expect(await seen(viewer('UNIT_MANAGER', 1, null))).toEqual([unit(units[1]!)]);
+    expect(await seen(viewer('STAFF_MANAGER', 2, 1))).toEqual([unit(units[2]!)]);
+    expect(await seen(viewer('UNIT_MANAGER', null, null))).toEqual([]);
     expect(
-      json(await unitPage(storage, projectId, withConditions(), unitColumns, { pageIndex: 1, pageSize: 2 })),
+      json(
+        await unitPage(storage, projectId, null, withConditions(), unitColumns, {
+          pageIndex: 1,
+          pageSize: 2,
+        }),
+      ),
     ).toEqual([unit(units[2]!)]);
 
     const team = (i: number) => ({
@@ -337,14 +364,18 @@ describe.each(dialects)('list reads on %s', (dialect) => {
       participatId: i < 3 ? units[i] : null,
       particicpatName: i < 3 ? unitName.get(units[i]!) : '',
     });
-    expect(json(await teamPage(storage, projectId, withConditions(), teamColumns, page))).toEqual(
+    expect(json(await teamPage(storage, projectId, null, withConditions(), teamColumns, page))).toEqual(
       [0, 1, 2, 3].map(team),
     );
     const exact = parseSearchData(JSON.stringify([{ name: 'eq_teamName', value: '三\\班' }]), teamColumns);
-    expect(json(await teamPage(storage, projectId, exact, teamColumns, page))).toEqual([team(2)]);
+    expect(json(await teamPage(storage, projectId, null, exact, teamColumns, page))).toEqual([team(2)]);
     const ofUnit = withConditions(undefined, [{ field: 'participatId', value: units[1]! }]);
-    expect(json(await teamPage(storage, projectId, ofUnit, teamColumns, page))).toEqual([team(1)]);
-    const none = withConditions(undefined, [{ field: 'id', value: 0 }]);
-    expect(json(await teamPage(storage, projectId, none, teamColumns, page))).toEqual([]);
+    expect(json(await teamPage(storage, projectId, null, ofUnit, teamColumns, page))).toEqual([team(1)]);
+    const teamsSeen = async (m: Member) =>
+      json(await teamPage(storage, projectId, m, withConditions(), teamColumns, page));
+    expect(await teamsSeen(viewer('PROJECT_MANAGER', null, null))).toEqual([0, 1, 2, 3].map(team));
+    expect(await teamsSeen(viewer('UNIT_MANAGER', 1, 3))).toEqual([team(1), team(3)]);
+    expect(await teamsSeen(viewer('TEAM_MANAGER', 0, 2))).toEqual([team(2)]);
+    expect(await teamsSeen(viewer('STAFF_MANAGER', 0, null))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { PersonEntry, RosterEntry, StaffProfile } from '@site/contract';
 import type { Db, Dialect, Storage } from '../db/connection.ts';
+import { reachOf, type Member } from '../http/access.ts';
 import { jsonArray, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead, preparedShapes } from '../db/prepared.ts';
 import {
@@ -14,12 +15,21 @@ import {
   type ParsedFilters,
 } from '../http/filters.ts';
 
-/** Whose records a list narrows to by the caller's role: a unit's or a team's (none: the whole project). */
-export type PeopleScope = { column: 'participat_id' | 'team_id'; id: number } | null;
+/** Whose records a list narrows to: a unit's, a team's or one record (none: the whole project). */
+export type PeopleScope = { column: 'participat_id' | 'team_id' | 'id'; id: number } | null;
+
+/** The access rule's reach of the caller (reachOf) as a PeopleScope, for the reads compiled once. */
+export function peopleScopeOf(m: Member): PeopleScope {
+  const r = reachOf(m);
+  if (r.level === 'project') return null;
+  if (r.level === 'unit') return { column: 'participat_id', id: r.unitId };
+  if (r.level === 'team') return { column: 'team_id', id: r.teamId };
+  return { column: 'id', id: r.staffId };
+}
 
 export interface RosterFilter {
   projectId: number;
-  /** Role narrowing of the caller (peopleScopeOf). */
+  /** Narrowing by the caller's reach (peopleScopeOf). */
   scope: PeopleScope;
   unitIds: number[];
   teamIds: number[];
@@ -72,7 +82,7 @@ const nameOrPhone = (v: never) =>
   sql<SqlBool>`(lower(${sql.ref('s.name')}) like lower(${v}) escape '\\' or lower(${sql.ref('s.phone')}) like lower(${v}) escape '\\')`;
 
 interface RosterShape {
-  scope: 'participat_id' | 'team_id' | null;
+  scope: 'participat_id' | 'team_id' | 'id' | null;
   floating: boolean;
   units: boolean;
   teams: boolean;
@@ -171,6 +181,7 @@ const PERSON_ENTRY = [
 ] as const satisfies readonly (keyof PersonEntry)[];
 
 interface PersonShape {
+  scope: NonNullable<PeopleScope>['column'] | null;
   filters: ParsedFilters;
   columns: FilterColumns;
   sort: { field: SortField; desc: boolean };
@@ -178,11 +189,11 @@ interface PersonShape {
 
 /** The person picker's one query: compiled per shape of its filters and order. */
 const personRead = preparedShapes(
-  (s: PersonShape) => `${filterShape(s.filters, s.columns)}/${s.sort.field}/${s.sort.desc}`,
-  ['projectId', 'limit', 'offset', ...FILTER_SLOTS],
-  (db, v, { filters, columns, sort }, dialect) => {
+  (s: PersonShape) => `${s.scope}/${filterShape(s.filters, s.columns)}/${s.sort.field}/${s.sort.desc}`,
+  ['projectId', 'scopeId', 'limit', 'offset', ...FILTER_SLOTS],
+  (db, v, { scope, filters, columns, sort }, dialect) => {
     const dir = sort.desc ? 'desc' : 'asc';
-    const x = db
+    let q = db
       .selectFrom('staff')
       .select([
         'staff.id',
@@ -195,7 +206,9 @@ const personRead = preparedShapes(
       ])
       .where('staff.project_id', '=', v.projectId)
       .where('staff.is_verify', '=', sql.lit(0))
-      .where(filterExprWith(filters, columns, v))
+      .where(filterExprWith(filters, columns, v));
+    if (scope) q = q.where(`staff.${scope}`, '=', v.scopeId);
+    const x = q
       .orderBy(`staff.${sort.field}`, dir)
       .orderBy('staff.id', dir)
       .limit(v.limit)
@@ -212,17 +225,19 @@ const personRead = preparedShapes(
   },
 );
 
-/** The person picker's list: approved staff of a project under the filters (with the caller's scope), as its JSON. */
+/** The person picker's list: approved staff of a project in the caller's reach under the filters, as its JSON. */
 export async function personPage(
   storage: Storage,
   projectId: number,
+  scope: PeopleScope,
   filters: ParsedFilters,
   columns: FilterColumns,
   sort: { field: SortField; desc: boolean },
   page: Page,
 ): Promise<Buffer> {
-  const [r] = await personRead({ filters, columns, sort })(storage, {
+  const [r] = await personRead({ scope: scope?.column ?? null, filters, columns, sort })(storage, {
     projectId,
+    scopeId: scope?.id ?? null,
     limit: page.pageSize,
     offset: page.pageIndex * page.pageSize,
     ...filterValues(filters),

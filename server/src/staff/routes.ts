@@ -1,18 +1,18 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { staffApi } from '@site/contract';
 import {
+  callerMember,
+  callerOwnStaff,
   idOf,
   MANAGING_ROLES,
   memberOf,
   ownStaff,
   requireRole,
-  staffWhere,
-  type StaffRow,
+  type MemberRow,
 } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, ok, refuse } from '../http/envelope.ts';
+import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
 import {
-  filterExpr,
   pageOf,
   parseIdList,
   parseSearchData,
@@ -23,12 +23,14 @@ import {
 import { route, type EndpointRequest } from '../http/route.ts';
 import { nameOf, textOf } from '../http/values.ts';
 import { isUploadedPath } from '../files/store.ts';
-import type { Db } from '../db/connection.ts';
+import type { Storage } from '../db/connection.ts';
 import {
   clearUnread,
   eligibleStaff,
   markFloating,
+  peopleScopeOf,
   personPage,
+  projectOf,
   rosterPage,
   saveProfile,
   staffProfile,
@@ -61,28 +63,25 @@ const PERSON_FILTERS: FilterColumns = {
 const SORT_FIELDS: Record<string, SortField> = { joinDate: 'join_date', staffName: 'name', id: 'id' };
 
 /** The project a person-picker query is about: from its unit, team or project filter. */
-async function projectOfPicker(db: Db, f: ReturnType<typeof parseSearchData>): Promise<number> {
+async function projectOfPicker(storage: Storage, f: ReturnType<typeof parseSearchData>): Promise<number> {
   const unit = valueFor(f, 'participatId');
-  if (unit !== undefined) {
-    const r = await db
-      .selectFrom('participat')
-      .select('project_id')
-      .where('id', '=', Number(unit))
-      .executeTakeFirst();
-    return r ? r.project_id : refuse('单位不存在');
-  }
+  if (unit !== undefined)
+    return (await projectOf(storage, 'participat', Number(unit))) ?? refuse('单位不存在');
   const team = valueFor(f, 'teamId');
-  if (team !== undefined) {
-    const r = await db
-      .selectFrom('team')
-      .select('project_id')
-      .where('id', '=', Number(team))
-      .executeTakeFirst();
-    return r ? r.project_id : refuse('班组不存在');
-  }
+  if (team !== undefined) return (await projectOf(storage, 'team', Number(team))) ?? refuse('班组不存在');
   const project = valueFor(f, 'projectId');
   if (project !== undefined) return Number(project);
   return refuse(MSG_STAFF.noScope);
+}
+
+/** Runs the checks that come before the token's; a refusal of theirs waits for the token's own. */
+async function checkedBeforeToken<T>(request: FastifyRequest, checks: () => Promise<T>): Promise<T> {
+  try {
+    return await checks();
+  } catch (e) {
+    await callerOf(request);
+    throw e;
+  }
 }
 
 export const staffRoutes: FastifyPluginAsync = async (app) => {
@@ -93,25 +92,28 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   async function asStaff(
     request: FastifyRequest,
     p: { staffId?: unknown; projectId?: unknown },
-  ): Promise<StaffRow> {
-    const { accountId } = await callerOf(request);
-    const me = await ownStaff(db, accountId, idOf(p.staffId, 'staffId'));
+  ): Promise<MemberRow> {
+    const me = await callerOwnStaff(request, () => idOf(p.staffId, 'staffId'));
     if (p.projectId !== undefined && p.projectId !== '' && idOf(p.projectId, 'projectId') !== me.project_id) {
       refuse(MSG.forbidden);
     }
     return me;
   }
 
-  async function roster(request: EndpointRequest<typeof staffApi.queryStaffRoster>, floatingOnly: boolean) {
+  async function roster(
+    request: EndpointRequest<typeof staffApi.queryStaffRoster>,
+    reply: FastifyReply,
+    floatingOnly: boolean,
+  ) {
     const p = request.query;
     const me = await asStaff(request, p);
     requireRole(me, MANAGING_ROLES);
     const page = pageOf(p, 12);
-    const data = await rosterPage(
-      db,
+    const json = await rosterPage(
+      storage,
       {
         projectId: me.project_id,
-        scope: staffWhere(me),
+        scope: peopleScopeOf(me),
         unitIds: parseIdList(p.participatId, 'participatId'),
         teamIds: parseIdList(p.teamId, 'teamId'),
         search: textOf(p.queryCondition) ?? '',
@@ -119,11 +121,11 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
       },
       page,
     );
-    return ok({ data });
+    return sendList(reply, json);
   }
 
-  route(app, staffApi.queryStaffRoster, (request) => roster(request, false));
-  route(app, staffApi.notVerifyStaffRoster, (request) => roster(request, true));
+  route(app, staffApi.queryStaffRoster, (request, reply) => roster(request, reply, false));
+  route(app, staffApi.notVerifyStaffRoster, (request, reply) => roster(request, reply, true));
 
   route(app, staffApi.joinPosdosc, async (request) => {
     const { accountId } = await callerOf(request);
@@ -139,26 +141,23 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     return ok({ msg: MSG_STAFF.joined });
   });
 
-  route(app, staffApi.list, async (request) => {
-    const { accountId } = await callerOf(request);
+  route(app, staffApi.list, async (request, reply) => {
     const p = request.query;
-    const filters = parseSearchData(p.searchData, PERSON_FILTERS);
-    const page = pageOf(p, 100);
-    const sortField = p.sortField === undefined || p.sortField === '' ? 'joinDate' : p.sortField;
-    const sortOrder = p.sortOrder === undefined || p.sortOrder === '' ? 'DESC' : p.sortOrder;
-    const field = Object.hasOwn(SORT_FIELDS, sortField) ? SORT_FIELDS[sortField] : undefined;
-    if (!field || (sortOrder !== 'DESC' && sortOrder !== 'ASC')) refuse(MSG_FILTER.badSort);
-    const projectId = await projectOfPicker(db, filters);
-    const member = await memberOf(db, accountId, projectId);
+    // Without a valid token the caller hears that first, before what the query lacks.
+    const { filters, page, sort, projectId } = await checkedBeforeToken(request, async () => {
+      const filters = parseSearchData(p.searchData, PERSON_FILTERS);
+      const page = pageOf(p, 100);
+      const sortField = p.sortField === undefined || p.sortField === '' ? 'joinDate' : p.sortField;
+      const sortOrder = p.sortOrder === undefined || p.sortOrder === '' ? 'DESC' : p.sortOrder;
+      const field = Object.hasOwn(SORT_FIELDS, sortField) ? SORT_FIELDS[sortField] : undefined;
+      if (!field || (sortOrder !== 'DESC' && sortOrder !== 'ASC')) refuse(MSG_FILTER.badSort);
+      const sort = { field: field!, desc: sortOrder === 'DESC' };
+      return { filters, page, sort, projectId: await projectOfPicker(storage, filters) };
+    });
+    const member = await callerMember(request, () => projectId);
     requireRole(member, MANAGING_ROLES);
-    const data = await personPage(
-      db,
-      projectId,
-      [staffWhere(member), filterExpr(filters, PERSON_FILTERS)],
-      { field: field!, desc: sortOrder === 'DESC' },
-      page,
-    );
-    return ok({ data });
+    const scope = peopleScopeOf(member);
+    return sendList(reply, await personPage(storage, projectId, scope, filters, PERSON_FILTERS, sort, page));
   });
 
   route(app, staffApi.clearInformationNumber, async (request) => {

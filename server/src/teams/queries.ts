@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { TeamEntry, TeamRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
+import { reachOf, type Member } from '../http/access.ts';
 import { jsonArray, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
@@ -25,16 +26,18 @@ const TEAM_ENTRY = [
 const TEAMS: ListShape = { members: TEAM_ENTRY, order: [['id', 'asc']] };
 
 interface TeamShape {
+  /** seesTeam's narrowing: none, the unit's teams and the own, or the own team only. */
+  sees: 'all' | 'unit' | 'own';
   filters: ParsedFilters;
   columns: FilterColumns;
 }
 
 /** The team list's one query, compiled per shape of its filters. */
 const teamRead = preparedShapes(
-  (s: TeamShape) => filterShape(s.filters, s.columns),
-  ['projectId', 'limit', 'offset', ...FILTER_SLOTS],
-  (db, v, { filters, columns }, dialect) => {
-    const x = db
+  (s: TeamShape) => `${s.sees}/${filterShape(s.filters, s.columns)}`,
+  ['projectId', 'seesUnit', 'seesTeam', 'limit', 'offset', ...FILTER_SLOTS],
+  (db, v, { sees, filters, columns }, dialect) => {
+    let q = db
       .selectFrom('team')
       .leftJoin('participat', 'participat.id', 'team.participat_id')
       .select((eb) => [
@@ -45,25 +48,34 @@ const teamRead = preparedShapes(
         eb.fn.coalesce('participat.name', sql.lit('')).as('particicpatName'),
       ])
       .where('team.project_id', '=', v.projectId)
-      .where(filterExprWith(filters, columns, v))
-      .orderBy('team.id')
-      .limit(v.limit)
-      .offset(v.offset)
-      .as('x');
+      .where(filterExprWith(filters, columns, v));
+    // An id of null matches nothing.
+    if (sees === 'unit')
+      q = q.where((eb) => eb.or([eb('team.participat_id', '=', v.seesUnit), eb('team.id', '=', v.seesTeam)]));
+    if (sees === 'own') q = q.where('team.id', '=', v.seesTeam);
+    const x = q.orderBy('team.id').limit(v.limit).offset(v.offset).as('x');
     return db.selectFrom(x).select(jsonArray(dialect, TEAMS).as('json'));
   },
 );
 
-/** Teams of a project under the filters, in the order they were made, with their unit's name, as JSON. */
+/**
+ * Teams of a project under the filters, in the order they were made, with their unit's name, as
+ * JSON; with `viewer`, only those the access rule lets them see (seesTeam).
+ */
 export async function teamPage(
   storage: Storage,
   projectId: number,
+  viewer: Member | null,
   filters: ParsedFilters,
   columns: FilterColumns,
   page: Page,
 ): Promise<Buffer> {
-  const [r] = await teamRead({ filters, columns })(storage, {
+  const reach = viewer && reachOf(viewer);
+  const sees = !reach || reach.level === 'project' ? 'all' : reach.level === 'unit' ? 'unit' : 'own';
+  const [r] = await teamRead({ sees, filters, columns })(storage, {
     projectId,
+    seesUnit: reach?.level === 'unit' ? reach.unitId : null,
+    seesTeam: viewer?.team_id ?? null,
     limit: page.pageSize,
     offset: page.pageIndex * page.pageSize,
     ...filterValues(filters),

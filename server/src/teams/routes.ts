@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sql, type SqlBool } from 'kysely';
 import { teamsApi } from '@site/contract';
-import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam, teamWhere } from '../http/access.ts';
+import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, ok, refuse } from '../http/envelope.ts';
-import { filterExpr, pageOf, parseSearchData, type FilterColumns } from '../http/filters.ts';
+import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
+import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import { nameOf } from '../http/values.ts';
 import {
@@ -61,31 +60,22 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     return unit.id;
   }
 
-  route(app, teamsApi.list, async (request) => {
+  route(app, teamsApi.list, async (request, reply) => {
     const p = request.query;
     const filters = parseSearchData(p.searchData, TEAM_FILTERS);
-    const me = await listCaller(db, request, request.params.staffId, filters);
+    const me = await listCaller(request, request.params.staffId, filters);
     const page = pageOf(p, 100);
-    return ok({
-      data: await teamPage(db, me.project_id, [teamWhere(me), filterExpr(filters, TEAM_FILTERS)], page),
-    });
+    return sendList(reply, await teamPage(storage, me.project_id, me, filters, TEAM_FILTERS, page));
   });
 
-  route(app, teamsApi.byParticipat, async (request) => {
+  route(app, teamsApi.byParticipat, async (request, reply) => {
     await callerOf(request);
     // Joining by QR code asks for a unit's teams before the caller belongs to the project.
     const unit = await findUnit(db, idOf(request.query.participatId, 'participatId'));
     if (!unit) return refuse(MSG_UNIT.notFound);
-    const data = await teamPage(
-      db,
-      unit.project_id,
-      [sql<SqlBool>`${sql.ref('team.participat_id')} = ${unit.id}`],
-      {
-        pageIndex: 0,
-        pageSize: 1000,
-      },
-    );
-    return ok({ data });
+    const ofUnit = withConditions(undefined, [{ field: 'participatId', value: unit.id }]);
+    const all = { pageIndex: 0, pageSize: 1000 };
+    return sendList(reply, await teamPage(storage, unit.project_id, null, ofUnit, TEAM_FILTERS, all));
   });
 
   route(app, teamsApi.record, async (request) => {

@@ -1,5 +1,6 @@
 import type { UnitEntry, UnitRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
+import { reachOf, type Member } from '../http/access.ts';
 import { jsonArray, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
@@ -22,16 +23,18 @@ const UNIT_ENTRY = [
 const UNITS: ListShape = { members: UNIT_ENTRY, order: [['id', 'asc']] };
 
 interface UnitShape {
+  /** Only the caller's own unit. */
+  own: boolean;
   filters: ParsedFilters;
   columns: FilterColumns;
 }
 
 /** The unit list's one query, compiled per shape of its filters. */
 const unitRead = preparedShapes(
-  (s: UnitShape) => filterShape(s.filters, s.columns),
-  ['projectId', 'limit', 'offset', ...FILTER_SLOTS],
-  (db, v, { filters, columns }, dialect) => {
-    const x = db
+  (s: UnitShape) => `${s.own}/${filterShape(s.filters, s.columns)}`,
+  ['projectId', 'ownUnit', 'limit', 'offset', ...FILTER_SLOTS],
+  (db, v, { own, filters, columns }, dialect) => {
+    let q = db
       .selectFrom('participat')
       .select((eb) => [
         'participat.id',
@@ -44,25 +47,30 @@ const unitRead = preparedShapes(
           .as('teamNumber'),
       ])
       .where('participat.project_id', '=', v.projectId)
-      .where(filterExprWith(filters, columns, v))
-      .orderBy('participat.id')
-      .limit(v.limit)
-      .offset(v.offset)
-      .as('x');
+      .where(filterExprWith(filters, columns, v));
+    // A unit id of null matches nothing.
+    if (own) q = q.where('participat.id', '=', v.ownUnit);
+    const x = q.orderBy('participat.id').limit(v.limit).offset(v.offset).as('x');
     return db.selectFrom(x).select(jsonArray(dialect, UNITS).as('json'));
   },
 );
 
-/** Units of a project under the filters, in the order they were made, with their team counts, as JSON. */
+/**
+ * Units of a project under the filters, in the order they were made, with their team counts, as
+ * JSON; with `viewer`, only those the access rule lets them see (seesUnit).
+ */
 export async function unitPage(
   storage: Storage,
   projectId: number,
+  viewer: Member | null,
   filters: ParsedFilters,
   columns: FilterColumns,
   page: Page,
 ): Promise<Buffer> {
-  const [r] = await unitRead({ filters, columns })(storage, {
+  const own = viewer !== null && reachOf(viewer).level !== 'project';
+  const [r] = await unitRead({ own, filters, columns })(storage, {
     projectId,
+    ownUnit: viewer?.participat_id ?? null,
     limit: page.pageSize,
     offset: page.pageIndex * page.pageSize,
     ...filterValues(filters),

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { unitsApi } from '@site/contract';
-import { idOf, memberOf, reachesUnit, reachOf, requireRole, seesUnit, unitWhere } from '../http/access.ts';
+import { idOf, memberOf, reachesUnit, reachOf, requireRole, seesUnit } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, ok, refuse } from '../http/envelope.ts';
-import { filterExpr, pageOf, parseSearchData, type FilterColumns } from '../http/filters.ts';
+import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
+import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import { nameOf } from '../http/values.ts';
 import { chosenToDissolve, formFields, leaderOf, listCaller, sameRecord, writeNamed } from './common.ts';
@@ -52,16 +52,15 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     return { unit, me };
   }
 
-  route(app, unitsApi.page, async (request) => {
+  route(app, unitsApi.page, async (request, reply) => {
     const p = request.query;
     const filters = parseSearchData(p.searchData, UNIT_FILTERS);
-    const me = await listCaller(db, request, request.params.staffId, filters);
+    const me = await listCaller(request, request.params.staffId, filters);
     const page = pageOf(p, 100);
-    const where = [unitWhere(me), filterExpr(filters, UNIT_FILTERS)];
-    return ok({ data: await unitPage(db, me.project_id, where, page) });
+    return sendList(reply, await unitPage(storage, me.project_id, me, filters, UNIT_FILTERS, page));
   });
 
-  route(app, unitsApi.byProject, async (request) => {
+  route(app, unitsApi.byProject, async (request, reply) => {
     await callerOf(request);
     // Joining by QR code asks for a project's units before the caller belongs to it.
     const projectId = idOf(request.query.projectId, 'projectId');
@@ -71,7 +70,8 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
       .where('id', '=', projectId)
       .executeTakeFirst();
     if (!project) refuse(MSG_UNIT.noProject);
-    return ok({ data: await unitPage(db, projectId, [], { pageIndex: 0, pageSize: 1000 }) });
+    const all = { pageIndex: 0, pageSize: 1000 };
+    return sendList(reply, await unitPage(storage, projectId, null, withConditions(), UNIT_FILTERS, all));
   });
 
   route(app, unitsApi.record, async (request) => {
