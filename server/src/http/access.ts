@@ -1,4 +1,4 @@
-import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Role } from '@site/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
@@ -191,7 +191,7 @@ export const MANAGING_ROLES = ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'
 // Who may see or change which staff records: a project manager the project's, a unit manager the
 // unit's, a team manager the team's, everyone their own. A unit or team manager whose record names
 // no unit or team reaches only their own record. Access checks, list narrowing and the gate reads
-// all ask these functions.
+// all ask these functions (the lists turn the reach into values bound to reads compiled once).
 
 /** What the rule needs of the caller's approved record. */
 export type Member = Pick<StaffRow, 'id' | 'project_id' | 'user_type' | 'participat_id' | 'team_id'>;
@@ -246,31 +246,3 @@ export function reachesTeam(m: Member, team: { id: number; participat_id: number
 export const seesUnit = (m: Member, unitId: number) => reachesUnit(m, unitId) || m.participat_id === unitId;
 export const seesTeam = (m: Member, team: { id: number; participat_id: number | null }) =>
   reachesTeam(m, team) || m.team_id === team.id;
-
-const TRUE = sql<SqlBool>`1 = 1`;
-const eq = (column: string, v: number | null): Expression<SqlBool> =>
-  v === null ? sql<SqlBool>`1 = 0` : sql<SqlBool>`${sql.ref(column)} = ${v}`;
-const or = (a: Expression<SqlBool>, b: Expression<SqlBool>) => sql<SqlBool>`(${a} or ${b})`;
-
-/** reachesStaff as a condition on `staff` rows of the caller's project. */
-export function staffWhere(m: Member): Expression<SqlBool> {
-  const r = reachOf(m);
-  if (r.level === 'project') return TRUE;
-  if (r.level === 'unit') return eq('staff.participat_id', r.unitId);
-  if (r.level === 'team') return eq('staff.team_id', r.teamId);
-  return eq('staff.id', r.staffId);
-}
-
-/** seesUnit as a condition on `participat` rows of the caller's project. */
-export function unitWhere(m: Member): Expression<SqlBool> {
-  return reachOf(m).level === 'project' ? TRUE : eq('participat.id', m.participat_id);
-}
-
-/** seesTeam as a condition on `team` rows of the caller's project. */
-export function teamWhere(m: Member): Expression<SqlBool> {
-  const r = reachOf(m);
-  const own = eq('team.id', m.team_id);
-  if (r.level === 'project') return TRUE;
-  if (r.level === 'unit') return or(eq('team.participat_id', r.unitId), own);
-  return own;
-}
