@@ -34,7 +34,8 @@ const NOW = at('2026-03-02T09:00:00');
 
 // A small site, worked out by hand:
 //   unit 一单位: team 一班 (A, B), team 二班 (C)      unit 二单位: team 三班 (D)
-//   today A 07:50, B 08:00, D 08:10 and 08:40; C not at all. The manager has no card.
+//   today A 07:50, B 08:00, D 08:10 and 08:40; C not at all. The manager (经理) has no card; made
+//   and approved this morning, they are due today too.
 //   A also clocked in on 2026-02-27 (07:30 to 17:30) and on 2026-02-01; A has an avatar.
 const EVENTS: [string, string][] = [
   ['A', '2026-02-01T08:00:00'],
@@ -88,6 +89,11 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
     const db = server.db;
     pm = await projectManager(server, '滨江工地');
     const project = pm.projectId as number;
+    await db
+      .updateTable('staff')
+      .set({ name: '经理' })
+      .where('id', '=', pm.staffId as number)
+      .execute();
     ids.u1 = await addUnit(db, project, '一单位', NOW);
     ids.u2 = await addUnit(db, project, '二单位', NOW);
     ids.t1 = await addTeam(db, project, ids.u1, '一班', NOW);
@@ -169,7 +175,7 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
     expect(rec.paths[1]).toContain(
       `"searchData":"[{\\"name\\":\\"eq_projectId\\",\\"value\\":${pm.projectId}}]","pageIndex":0,"pageSize":100`,
     );
-    expect(m.state).toMatchObject({ trueNumber: 3, shouldNumber: 4, ring: 75 });
+    expect(m.state).toMatchObject({ trueNumber: 3, shouldNumber: 5, ring: 60 });
     expect(m.rows.value.map((r) => [r.participatName, r.ratio, r.trueNumber, r.shouldNumber])).toEqual(
       expect.arrayContaining([
         ['一单位', 66, 2, 3],
@@ -381,7 +387,7 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
   });
 
   it.each([
-    ['project', () => ({}), ['A', 'B', 'D'], ['C']],
+    ['project', () => ({}), ['A', 'B', 'D'], ['C', '经理']],
     ['unit', () => ({ participatId: ids.u1 }), ['A', 'B'], ['C']],
     ['team', () => ({ teamId: ids.t3 }), ['D'], []],
   ] as const)('%s clock-in lists name the right people', async (level, params, present, absent) => {
