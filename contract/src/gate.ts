@@ -103,6 +103,13 @@ const DateText = Type.Optional(Type.String({ maxLength: 40 }));
 const Paging = { pageIndex: Type.Optional(WireInt), pageSize: Type.Optional(WireInt) };
 const ClockListAnswer = Answer.list(ClockPerson);
 
+/** The levels a month's attendance is exported for; `id` names the project, unit or team. */
+export const EXPORT_LEVELS = ['project', 'unit', 'team'] as const;
+export type ExportLevel = (typeof EXPORT_LEVELS)[number];
+
+/** The media type of the exported workbook. */
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
 const clockList = (path: string, key: 'projectId' | 'participatId' | 'teamId') =>
   endpoint({
     method: 'GET',
@@ -197,4 +204,17 @@ export const gateApi = {
   queryNotClockOnInParticipat: clockList('queryNotClockOnInParticipat', 'participatId'),
   queryAlreadyClockOnInTeam: clockList('queryAlreadyClockOnInTeam', 'teamId'),
   queryNotClockOnInTeam: clockList('queryNotClockOnInTeam', 'teamId'),
+  /** The month's attendance of a level as an .xlsx download; a refusal is the envelope. */
+  export: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/export',
+    variant: 'download',
+    query: Type.Object({
+      level: Type.Union([Type.Literal('project'), Type.Literal('unit'), Type.Literal('team')]),
+      id: Type.Optional(WireId),
+      month: DateText,
+    }),
+    answer: Answer.done(),
+    badInput: '导出参数不正确：level应为project、unit或team',
+  }),
 };

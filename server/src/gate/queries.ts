@@ -244,7 +244,18 @@ const personDayReads = [false, true].map((range) =>
   ),
 );
 
-async function personDays(c: GateCtx, p: Person, from: number, to: number) {
+/** One kept day of a card: its first and last clock-in and how many there were. */
+export interface PersonDay {
+  day: number;
+  first: number;
+  last: number;
+  count: number;
+}
+
+/** The hours of a day between its first and last clock-in, one decimal. */
+export const workHours = (d: Pick<PersonDay, 'first' | 'last'>) => hours(d.first, d.last);
+
+async function personDays(c: GateCtx, p: Person, from: number, to: number): Promise<PersonDay[]> {
   if (!p.gate_cardcode) return [];
   const read = personDayReads[from === to ? 0 : 1]!;
   const rows = await read(c.storage, { projectId: p.project_id, card: p.gate_cardcode, from, to });
@@ -264,7 +275,7 @@ export async function personDay(c: GateCtx, p: Person, day: number): Promise<Gat
 
 /** The days of a month a person is due: from the later of its first day and the joining day up to
  * the earlier of its last day and today; [from, to] with from > to when there are none. */
-function dueRange(c: GateCtx, p: Person, y: number, m: number, today: number): [number, number] {
+function dueRange(c: Pick<GateCtx, 'tz'>, p: Person, y: number, m: number, today: number): [number, number] {
   const first = dayKey({ y, m, d: 1 });
   const last = dayKey({ y, m, d: daysInMonth(y, m) });
   return [Math.max(first, dayOf(p.join_date, c.tz)), Math.min(last, today)];
@@ -285,6 +296,18 @@ export async function personMonth(
   today: number,
 ): Promise<GateMonthRecord> {
   const days = await personDays(c, p, dayKey({ y, m, d: 1 }), dayKey({ y, m, d: daysInMonth(y, m) }));
+  return monthRecordOf(c, p, days, y, m, today);
+}
+
+/** A person's month from their kept days of that month, oldest first (the export reads many at once). */
+export function monthRecordOf(
+  c: Pick<GateCtx, 'tz'>,
+  p: Person,
+  days: readonly PersonDay[],
+  y: number,
+  m: number,
+  today: number,
+): GateMonthRecord {
   const [from, to] = dueRange(c, p, y, m, today);
   const worked = days.map((d) => hours(d.first, d.last));
   return {
@@ -307,7 +330,19 @@ export async function monthPresence(
 ): Promise<MonthPresence> {
   const first = dayKey({ y, m, d: 1 });
   const last = Math.min(dayKey({ y, m, d: daysInMonth(y, m) }), today);
-  const days = await personDays(c, p, first, last);
+  return monthPresenceOf(c, p, await personDays(c, p, first, last), y, m, today);
+}
+
+/** monthPresence from the person's kept days of the month (days after today are left out). */
+export function monthPresenceOf(
+  c: Pick<GateCtx, 'tz'>,
+  p: Person,
+  monthDays: readonly PersonDay[],
+  y: number,
+  m: number,
+  today: number,
+): MonthPresence {
+  const days = monthDays.filter((d) => d.day <= today);
   const [from, to] = dueRange(c, p, y, m, today);
   const dueWithClock = days.filter((d) => d.day >= from && d.day <= to).length;
   return { alreadyDays: days.length, notAlreadDays: countDays(from, to) - dueWithClock };

@@ -21,6 +21,7 @@ import { pageOf, parseSearchData, valueFor } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import { dayOf, parseDay, parseMonth } from './days.ts';
 import { deviceOfHeader } from './devices.ts';
+import { sendMonthWorkbook, type ExportTarget } from './export.ts';
 import { ingestBatch, MAX_BATCH } from './ingest.ts';
 import {
   clockList,
@@ -279,4 +280,23 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
       return listReply(reply, page);
     });
   }
+
+  // The month's workbook, narrowed as the clock-in lists are.
+  route(app, gateApi.export, async (request, reply) => {
+    const p = request.query;
+    let t: ExportTarget;
+    if (p.level === 'project') {
+      const member = await callerMember(request, () => idOf(p.id, '项目id'));
+      requireRole(member, ['PROJECT_MANAGER']);
+      t = { level: 'project', projectId: member.project_id, scopeId: member.project_id };
+    } else if (p.level === 'unit') {
+      const u = await unitOf(request, p.id);
+      if (!mayReadUnit(u.member, u.unitId)) throw new Refusal(MSG.forbidden);
+      t = { level: 'unit', projectId: u.projectId, scopeId: u.unitId };
+    } else {
+      const tm = await teamOf(request, p.id);
+      t = { level: 'team', projectId: tm.projectId, scopeId: tm.teamId };
+    }
+    return sendMonthWorkbook(c, request, reply, t, parseMonth(p.month), clock.now());
+  });
 };
