@@ -69,7 +69,11 @@ export function attachment(name: string, ascii: string): string {
 }
 
 // Characters no file system takes in a name.
-const unsafeInName = (s: string) => s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+const unsafeInName = (s: string) =>
+  [...s]
+    .map((ch) => (ch.charCodeAt(0) < 32 || '\\/:*?"<>|'.includes(ch) ? '_' : ch))
+    .join('')
+    .trim();
 
 interface Names {
   project: string;
