@@ -1,4 +1,5 @@
-import type { LocalStore } from '../core/store.ts';
+import type { ExportLevel } from '@site/contract';
+import type { Id, LocalStore } from '../core/store.ts';
 import type { ScreenWindows } from '../platform/windows/types.ts';
 import { ROLE_RULES, admits, type RoleRuleName } from './roles.ts';
 
@@ -18,6 +19,8 @@ export interface HeaderWindowRow {
   bodyTop?: number;
   /** Store key the back arrow empties before it closes (the roster filters' choice). */
   backClears?: 'unitsCheckD' | 'teamCheckD';
+  /** The action downloads the month's attendance of this level, for the managers who may. */
+  exports?: ExportLevel;
 }
 
 export const HEADER_HEIGHT = 50;
@@ -27,15 +30,27 @@ export const HEADER_LINE = 1;
 export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
   BacklogListHeader: { title: '待办列表', action: '批量通过', body: 'BacklogList', bodyTop: 55 },
   ParticularsHeader: { title: '打卡明细', body: 'Particulars', passes: ['date'] },
-  ProjectCheckingInHeader: { title: { projectName: true }, body: 'ProjectCheckingIn' },
+  ProjectCheckingInHeader: {
+    title: { projectName: true },
+    action: '导出',
+    actionRule: 'exportProject',
+    exports: 'project',
+    body: 'ProjectCheckingIn',
+  },
   UnitCheckingInHeader: {
     title: { projectName: true },
+    action: '导出',
+    actionRule: 'exportUnit',
+    exports: 'unit',
     body: 'UnitCheckingIn',
     passes: ['id'],
     fallbackId: 'participatId',
   },
   TeamCheckingInHeader: {
     title: { projectName: true },
+    action: '导出',
+    actionRule: 'exportTeam',
+    exports: 'team',
     body: 'TeamCheckingIn',
     passes: ['id'],
     fallbackId: 'teamId',
@@ -79,6 +94,16 @@ export function headerAction(row: HeaderWindowRow, store: LocalStore): string | 
   if (!row.actionRule) return row.action;
   const who = { f3: store.userInfo?.f3, userType: store.userType };
   return admits(ROLE_RULES[row.actionRule], who) ? row.action : undefined;
+}
+
+/** The id of what a header exports: the current project, or the unit or team its body shows. */
+export function exportId(
+  row: HeaderWindowRow,
+  params: Record<string, unknown>,
+  store: LocalStore,
+): Id | null {
+  const id = row.exports === 'project' ? store.userInfo?.projectId : bodyRecord(row, params, store).id;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
 }
 
 export function headerTitle(row: HeaderWindowRow, store: LocalStore): string {

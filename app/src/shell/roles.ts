@@ -54,6 +54,10 @@ export const ROLE_RULES = {
   teamLeader: { except: ['TEAM_MANAGER', 'STAFF_MANAGER'] },
   /** Team detail: choosing values and "修改保存". */
   teamEdit: { except: ['STAFF_MANAGER'] },
+  /** Attendance headers: "导出", the month's workbook of the project, a unit or a team. */
+  exportProject: { only: ['PROJECT_MANAGER'] },
+  exportUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },
+  exportTeam: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
 } as const satisfies Record<string, RoleRule>;
 
 export type RoleRuleName = keyof typeof ROLE_RULES;
