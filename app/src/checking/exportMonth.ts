@@ -7,9 +7,8 @@ import type { Downloads } from '../platform/download/index.ts';
 import type { Feedback } from '../platform/feedback/types.ts';
 import type { Pickers } from '../platform/pickers/types.ts';
 import { admits, ROLE_RULES } from '../shell/roles.ts';
+import { FIRST_PICK_YEAR } from './calendar.ts';
 
-/** The month picker runs from here to the current year, as the attendance screens' pickers do. */
-export const EXPORT_FIRST_YEAR = 2017;
 /** A project's workbook takes a few seconds to make; a stalled one is given up after this. */
 export const EXPORT_TIMEOUT_MS = 120_000;
 
@@ -86,8 +85,8 @@ export function createMonthExport(
       const picked = await ctx.pickers.pickMonth({
         title: EXPORT_TEXT.pick,
         value: `${now.getFullYear()}-${pad(now.getMonth() + 1)}`,
-        minYear: EXPORT_FIRST_YEAR,
-        maxYear: Math.max(EXPORT_FIRST_YEAR, now.getFullYear()),
+        minYear: FIRST_PICK_YEAR,
+        maxYear: Math.max(FIRST_PICK_YEAR, now.getFullYear()),
       });
       if (!picked) return null;
       const month = picked.replace('-', '/');

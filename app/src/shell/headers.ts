@@ -1,5 +1,6 @@
 import type { ExportLevel } from '@site/contract';
 import type { Id, LocalStore } from '../core/store.ts';
+import { EXPORT_TEXT } from '../checking/exportMonth.ts';
 import type { ScreenWindows } from '../platform/windows/types.ts';
 import { ROLE_RULES, admits, type RoleRuleName } from './roles.ts';
 
@@ -32,14 +33,14 @@ export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
   ParticularsHeader: { title: '打卡明细', body: 'Particulars', passes: ['date'] },
   ProjectCheckingInHeader: {
     title: { projectName: true },
-    action: '导出',
+    action: EXPORT_TEXT.action,
     actionRule: 'exportProject',
     exports: 'project',
     body: 'ProjectCheckingIn',
   },
   UnitCheckingInHeader: {
     title: { projectName: true },
-    action: '导出',
+    action: EXPORT_TEXT.action,
     actionRule: 'exportUnit',
     exports: 'unit',
     body: 'UnitCheckingIn',
@@ -48,7 +49,7 @@ export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
   },
   TeamCheckingInHeader: {
     title: { projectName: true },
-    action: '导出',
+    action: EXPORT_TEXT.action,
     actionRule: 'exportTeam',
     exports: 'team',
     body: 'TeamCheckingIn',
