@@ -127,52 +127,77 @@ async function run(dataDir: string): Promise<void> {
     `${events.toLocaleString('en')} clock-ins of ${STAFF.toLocaleString('en')} staff in ${month}, SQLite`,
   );
   try {
-    const url = `${api}/api/zhgdc/gate/export?level=project&id=${projectId}&month=${encodeURIComponent(month)}`;
-    for (const label of ['first export (every day recomputed)', 'second export (kept figures current)']) {
-      const r = await measure(url, pm.token);
+    const q = `month=${encodeURIComponent(month)}`;
+    const project = `${api}/api/zhgdc/gate/export?level=project&id=${projectId}&${q}`;
+    const unit = `${api}/api/zhgdc/gate/export?level=unit&id=${unitIds[0]}&${q}`;
+    const runs: [string, string, boolean][] = [
+      ['first export (every day recomputed)', project, false],
+      ['second export (kept figures current)', project, false],
+      ['again, memory sampled after each GC', project, true],
+      ['a unit of 250 people', unit, false],
+      ['again, memory sampled after each GC', unit, true],
+    ];
+    for (const [label, url, liveOnly] of runs) {
+      const r = await measure(url, pm.token, liveOnly);
+      const memory = `peak ${liveOnly ? 'live' : 'heap'} ${mb(r.heap)}, rss ${mb(r.rss)} above idle`;
       console.log(
-        `${label.padEnd(38)} first byte ${r.firstByteMs.toFixed(0).padStart(5)} ms, last byte ${r.totalMs.toFixed(0).padStart(5)} ms, ` +
-          `${(r.bytes / 1e6).toFixed(1)} MB; peak above idle: heap ${mb(r.heap)}, rss ${mb(r.rss)}`,
+        `${label.padEnd(38)} ` +
+          (liveOnly
+            ? memory
+            : `first byte ${ms(r.firstByteMs)}, last byte ${ms(r.totalMs)}, ${mb(r.bytes)} (${mb(r.unpacked)} of XML inside); ${memory}`),
       );
     }
-    const unit = await measure(
-      `${api}/api/zhgdc/gate/export?level=unit&id=${unitIds[0]}&month=${encodeURIComponent(month)}`,
-      pm.token,
-    );
-    console.log(
-      `${'a unit of 250 people'.padEnd(38)} first byte ${unit.firstByteMs.toFixed(0).padStart(5)} ms, last byte ${unit.totalMs.toFixed(0).padStart(5)} ms`,
-    );
   } finally {
     await app.close();
     await app.deps.storage.close();
   }
 }
 
-const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
+const mb = (b: number) => `${(b / 1e6).toFixed(b < 1e7 ? 1 : 0)} MB`;
+const ms = (t: number) => `${t.toFixed(0).padStart(5)} ms`;
+
+/** The summed uncompressed sizes of a zip's entries, from its central directory at the end. */
+function unpackedSize(tail: Buffer): number {
+  const end = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) return NaN;
+  const entries = tail.readUInt16LE(end + 10);
+  const dirSize = tail.readUInt32LE(end + 12);
+  let at = end - dirSize;
+  let total = 0;
+  for (let i = 0; i < entries && at >= 0; i++) {
+    total += tail.readUInt32LE(at + 24);
+    at += 46 + tail.readUInt16LE(at + 28) + tail.readUInt16LE(at + 30) + tail.readUInt16LE(at + 32);
+  }
+  return total;
+}
+
+interface Measured {
+  firstByteMs: number;
+  totalMs: number;
+  bytes: number;
+  unpacked: number;
+  heap: number;
+  rss: number;
+}
 
 /** One download read to its end and thrown away, memory sampled while it runs. */
-async function measure(url: string, token: string) {
+async function measure(url: string, token: string, liveOnly: boolean): Promise<Measured> {
   gc();
   const idle = process.memoryUsage();
+  const live = (u: NodeJS.MemoryUsage) => u.heapUsed + u.external;
   const peak = { heap: 0, rss: 0 };
+  // With `liveOnly` every sample collects first, so the peak is what the export holds rather than
+  // garbage not yet collected; that slows the export down, so times come from runs without it.
   const sample = () => {
+    if (liveOnly) gc();
     const u = process.memoryUsage();
-    peak.heap = Math.max(
-      peak.heap,
-      u.heapUsed + u.external + u.arrayBuffers - idle.heapUsed - idle.external - idle.arrayBuffers,
-    );
+    peak.heap = Math.max(peak.heap, live(u) - live(idle));
     peak.rss = Math.max(peak.rss, u.rss - idle.rss);
   };
-  const timer = setInterval(sample, 5);
+  const timer = setInterval(sample, liveOnly ? 20 : 5);
   const t0 = performance.now();
   try {
-    return await new Promise<{
-      firstByteMs: number;
-      totalMs: number;
-      bytes: number;
-      heap: number;
-      rss: number;
-    }>((resolve, reject) => {
+    return await new Promise<Measured>((resolve, reject) => {
       const req = request(url, { headers: { authorization: token } }, (res) => {
         const firstByteMs = performance.now() - t0;
         if (!String(res.headers['content-type']).includes('spreadsheetml')) {
@@ -180,11 +205,20 @@ async function measure(url: string, token: string) {
           return;
         }
         let bytes = 0;
+        // The last chunks hold the zip's directory, which tells the size of the XML inside.
+        const last: Buffer[] = [];
         res.on('data', (c: Buffer) => {
           bytes += c.length;
-          sample();
+          last.push(c);
+          while (last.length > 1 && last.reduce((n, b) => n + b.length, 0) - last[0]!.length > 65_536)
+            last.shift();
+          if (!liveOnly) sample();
         });
-        res.on('end', () => resolve({ firstByteMs, totalMs: performance.now() - t0, bytes, ...peak }));
+        res.on('end', () => {
+          sample();
+          const unpacked = unpackedSize(Buffer.concat(last));
+          resolve({ firstByteMs, totalMs: performance.now() - t0, bytes, unpacked, ...peak });
+        });
         res.on('error', reject);
       });
       req.on('error', reject);
