@@ -291,7 +291,7 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
       t = { level: 'project', projectId: member.project_id, scopeId: member.project_id };
     } else if (p.level === 'unit') {
       const u = await unitOf(request, p.id);
-      if (!mayReadUnit(u.member, u.unitId)) throw new Refusal(MSG.forbidden);
+      if (!reachesUnit(u.member, u.unitId)) throw new Refusal(MSG.forbidden);
       t = { level: 'unit', projectId: u.projectId, scopeId: u.unitId };
     } else {
       const tm = await teamOf(request, p.id);
