@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
 import { api, loginInUi, outputFile, stored, topWindow } from './steps.ts';
@@ -32,10 +33,49 @@ function today(): { y: number; m: number; d: number } {
 }
 const pad = (n: number) => String(n).padStart(2, '0');
 
-describe('attendance export', () => {
+/** The summary sheet's people, its labelled rows below them, and a column's index by heading. */
+function summaryOf(ws: ExcelJS.Worksheet) {
+  const byLabel = new Map<string, ExcelJS.Row>();
+  const people: ExcelJS.Row[] = [];
+  let heading = 0;
+  ws.eachRow((row, n) => {
+    const first = row.getCell(1).text;
+    if (first === '姓名') heading = n;
+    else if (heading && ['合计', '当日应到人数', '当日打卡人数'].includes(first)) byLabel.set(first, row);
+    else if (heading && !byLabel.size) people.push(row);
+  });
+  const names = ws.getRow(heading).values as unknown[];
+  const at = (name: string) => names.indexOf(name);
+  const dayAt = (d: number) => names.findIndex((v) => typeof v === 'string' && v.startsWith(`${d}日(`));
+  return { byLabel, people, at, dayAt };
+}
+
+/** Taps "导出" in the window's header, confirms this month and reads the downloaded workbook. */
+async function exportThisMonth(page: Page, windowName: string, file: string) {
+  const action = page.locator(`[data-window="${windowName}"] .hb-action`);
+  expect(await action.textContent()).toBe('导出');
+  await action.click();
+  const picker = page.locator('.van-popup .van-picker');
+  await eventually(() => picker.isVisible()).toBe(true);
+  const downloaded = page.waitForEvent('download');
+  await picker.locator('.van-picker__confirm').click();
+  const download = await downloaded;
+  await download.saveAs(outputFile(file));
+  await eventually(() => page.locator('.fb-overlay:visible').count()).toBe(0);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(outputFile(file));
+  return { name: download.suggestedFilename(), ws: wb.getWorksheet('考勤汇总')! };
+}
+
+describe.sequential('attendance export', () => {
+  let page: Page;
+  let token: string;
+  const t = today();
+  const day = `${t.y}/${pad(t.m)}/${pad(t.d)}`;
+
   it('the project manager downloads this month from the project screen', async () => {
     phone = await openPhone();
-    const page = phone.page;
+    page = phone.page;
     const account = sys.demoAccounts.find((a) => a.phone === PM)!;
     await loginInUi(sys, page, PM, account.password);
     await eventually(() => topWindow(page)).toBe('index');
@@ -44,12 +84,10 @@ describe('attendance export', () => {
       projectId: number;
       projectName: string;
     };
-    const token = (await stored(page, 'token'))!;
+    token = (await stored(page, 'token'))!;
     await page.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]').click();
     await eventually(() => topWindow(page)).toBe('ProjectCheckingInHeader');
     const screen = page.locator('[data-window="ProjectCheckingInHeader"] [data-screen="ProjectCheckingIn"]');
-    const t = today();
-    const day = `${t.y}/${pad(t.m)}/${pad(t.d)}`;
     const month = `${t.y}/${pad(t.m)}`;
     const figures = (
       await api<{ object: { trueNumber: number; shouldNumber: number } }>(
@@ -91,19 +129,9 @@ describe('attendance export', () => {
     await wb.xlsx.readFile(file);
     const ws = wb.getWorksheet('考勤汇总')!;
     expect(ws.getCell('B3').text).toBe(month);
-    const byLabel = new Map<string, ExcelJS.Row>();
-    const people: ExcelJS.Row[] = [];
-    let heading = 0;
-    ws.eachRow((row, n) => {
-      const first = row.getCell(1).text;
-      if (first === '姓名') heading = n;
-      else if (heading && ['合计', '当日应到人数', '当日打卡人数'].includes(first)) byLabel.set(first, row);
-      else if (heading && !byLabel.size) people.push(row);
-    });
+    const { byLabel, people, at, dayAt } = summaryOf(ws);
     expect(ws.getCell('B4').value).toBe(people.length);
-    const headingRow = ws.getRow(heading);
-    const dayColumn = headingRow.values as unknown[];
-    const todayCol = dayColumn.findIndex((v) => typeof v === 'string' && v.startsWith(`${t.d}日(`));
+    const todayCol = dayAt(t.d);
     expect(todayCol).toBeGreaterThan(0);
     // Today's totals are the ring's figures on the screen.
     expect(byLabel.get('当日打卡人数')!.getCell(todayCol).value).toBe(figures.trueNumber);
@@ -117,7 +145,6 @@ describe('attendance export', () => {
         { token },
       )
     ).object;
-    const at = (name: string) => dayColumn.indexOf(name);
     const mine = people.find((r) => r.getCell(at('手机号')).text === `${PM.slice(0, 3)}****${PM.slice(-4)}`)!;
     expect([at('应到天数'), at('打卡天数'), at('平均工时(小时)')].map((c) => mine.getCell(c).value)).toEqual([
       own.shouldDays,
@@ -130,5 +157,50 @@ describe('attendance export', () => {
     expect(clockedToday).toBe(figures.trueNumber);
     const sum = (name: string) => people.reduce((s, r) => s + Number(r.getCell(at(name)).value), 0);
     expect(byLabel.get('合计')!.getCell(at('打卡天数')).value).toBe(sum('打卡天数'));
+  });
+
+  it('from a unit row, that unit: its own people, today as its figures say', async () => {
+    const units = page.locator('[data-window="ProjectCheckingInHeader"] [data-test="table"] .at-row');
+    const unitId = Number(await units.first().getAttribute('data-row'));
+    const unitName = (await units.first().locator('span').first().textContent())!.trim();
+    await units.first().click();
+    await eventually(() => topWindow(page)).toBe('UnitCheckingInHeader');
+    const figures = (
+      await api<{ object: { trueNumber: number; shouldNumber: number } }>(
+        sys,
+        `/api/zhgdc/gate/byParticipatId?participatId=${unitId}&date=${encodeURIComponent(day)}`,
+        { token },
+      )
+    ).object;
+    const unit = page.locator('[data-window="UnitCheckingInHeader"] [data-screen="UnitCheckingIn"]');
+    await eventually(() => unit.locator('[data-test="counts"]').textContent()).toBe(
+      `${figures.trueNumber}/${figures.shouldNumber}`,
+    );
+    await eventually(() => page.locator('.fb-overlay:visible').count()).toBe(0);
+    const { name, ws } = await exportThisMonth(page, 'UnitCheckingInHeader', 'export-unit.xlsx');
+    expect(name).toContain(`-${unitName}-${t.y}年${pad(t.m)}月考勤.xlsx`);
+    expect(ws.getCell('D2').text).toBe(`参建单位：${unitName}`);
+    const { byLabel, people, at, dayAt } = summaryOf(ws);
+    expect(people.length).toBeGreaterThan(0);
+    expect(people.every((r) => r.getCell(at('参建单位')).text === unitName)).toBe(true);
+    expect(byLabel.get('当日打卡人数')!.getCell(dayAt(t.d)).value).toBe(figures.trueNumber);
+    expect(byLabel.get('当日应到人数')!.getCell(dayAt(t.d)).value).toBe(figures.shouldNumber);
+  });
+
+  it('a unit manager whose screen shows no unit is offered no export', async () => {
+    const um = await openPhone();
+    try {
+      const p = um.page;
+      const account = sys.demoAccounts.find((a) => a.phone === '13900000002')!;
+      await loginInUi(sys, p, account.phone, account.password);
+      await eventually(() => topWindow(p)).toBe('index');
+      await p.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]').click();
+      await eventually(() => topWindow(p)).toBe('UnitCheckingInHeader');
+      await eventually(() => p.locator('[data-window="UnitCheckingInHeader"] .van-empty').count()).toBe(1);
+      expect(await p.locator('[data-window="UnitCheckingInHeader"] .hb-title').textContent()).not.toBe('');
+      expect(await p.locator('[data-window="UnitCheckingInHeader"] .hb-action').count()).toBe(0);
+    } finally {
+      await um.close();
+    }
   });
 });

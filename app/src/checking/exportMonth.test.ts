@@ -157,11 +157,15 @@ describe.each(dialects)('month export on %s', (dialect) => {
     const row = (name: string) => HEADER_WINDOWS[name]!;
     const as = (m: Member, store: Record<string, string> = {}) =>
       createTestContext({ store: { ...storeOf(m), ...store } }).store;
-    expect(headerAction(row('ProjectCheckingInHeader'), as(pm))).toBe('导出');
-    expect(headerAction(row('ProjectCheckingInHeader'), as(unitManager))).toBeUndefined();
-    expect(headerAction(row('UnitCheckingInHeader'), as(unitManager))).toBe('导出');
-    expect(headerAction(row('TeamCheckingInHeader'), as(staff))).toBeUndefined();
-    expect(headerAction(row('BacklogListHeader'), as(staff))).toBe('批量通过');
+    expect(headerAction(row('ProjectCheckingInHeader'), as(pm), {})).toBe('导出');
+    expect(headerAction(row('ProjectCheckingInHeader'), as(unitManager), {})).toBeUndefined();
+    expect(headerAction(row('UnitCheckingInHeader'), as(unitManager), { id: 5 })).toBe('导出');
+    expect(headerAction(row('TeamCheckingInHeader'), as(staff), { id: 5 })).toBeUndefined();
+    // Opened without a unit and none stored: nothing to export, so nothing offered.
+    expect(
+      headerAction(row('UnitCheckingInHeader'), as(unitManager, { participatId: '' }), {}),
+    ).toBeUndefined();
+    expect(headerAction(row('BacklogListHeader'), as(staff), {})).toBe('批量通过');
 
     expect(exportId(row('ProjectCheckingInHeader'), {}, as(pm))).toBe(pm.projectId);
     expect(exportId(row('UnitCheckingInHeader'), { id: 7 }, as(pm, { participatId: '3' }))).toBe(7);

@@ -89,9 +89,17 @@ export function headerBack(
   windows.close();
 }
 
-/** The action's text when the user's role admits it, else none. */
-export function headerAction(row: HeaderWindowRow, store: LocalStore): string | undefined {
+/**
+ * The action's text when the user's role admits it, else none; an export is offered only when the
+ * header knows what to export.
+ */
+export function headerAction(
+  row: HeaderWindowRow,
+  store: LocalStore,
+  params: Record<string, unknown> = {},
+): string | undefined {
   if (!row.action) return undefined;
+  if (row.exports && exportId(row, params, store) === null) return undefined;
   if (!row.actionRule) return row.action;
   const who = { f3: store.userInfo?.f3, userType: store.userType };
   return admits(ROLE_RULES[row.actionRule], who) ? row.action : undefined;
