@@ -187,18 +187,35 @@ describe.sequential('attendance export', () => {
     expect(byLabel.get('当日应到人数')!.getCell(dayAt(t.d)).value).toBe(figures.shouldNumber);
   });
 
-  it('a unit manager whose screen shows no unit is offered no export', async () => {
+  it('a unit manager exports their own unit from the home attendance entry', async () => {
     const um = await openPhone();
     try {
       const p = um.page;
       const account = sys.demoAccounts.find((a) => a.phone === '13900000002')!;
       await loginInUi(sys, p, account.phone, account.password);
       await eventually(() => topWindow(p)).toBe('index');
+      const unitId = Number(await stored(p, 'participatId'));
+      const umToken = (await stored(p, 'token'))!;
       await p.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]').click();
       await eventually(() => topWindow(p)).toBe('UnitCheckingInHeader');
-      await eventually(() => p.locator('[data-window="UnitCheckingInHeader"] .van-empty').count()).toBe(1);
-      expect(await p.locator('[data-window="UnitCheckingInHeader"] .hb-title').textContent()).not.toBe('');
-      expect(await p.locator('[data-window="UnitCheckingInHeader"] .hb-action').count()).toBe(0);
+      const figures = (
+        await api<{ object: { trueNumber: number; shouldNumber: number } }>(
+          sys,
+          `/api/zhgdc/gate/byParticipatId?participatId=${unitId}&date=${encodeURIComponent(day)}`,
+          { token: umToken },
+        )
+      ).object;
+      const unit = p.locator('[data-window="UnitCheckingInHeader"] [data-screen="UnitCheckingIn"]');
+      await eventually(() => unit.locator('[data-test="counts"]').textContent()).toBe(
+        `${figures.trueNumber}/${figures.shouldNumber}`,
+      );
+      await eventually(() => p.locator('.fb-overlay:visible').count()).toBe(0);
+      const { ws } = await exportThisMonth(p, 'UnitCheckingInHeader', 'export-own-unit.xlsx');
+      const { byLabel, dayAt } = summaryOf(ws);
+      expect(ws.getCell('D2').text).toMatch(/^参建单位：/);
+      expect(byLabel.get('当日打卡人数')!.getCell(dayAt(t.d)).value).toBe(figures.trueNumber);
+      expect(byLabel.get('当日应到人数')!.getCell(dayAt(t.d)).value).toBe(figures.shouldNumber);
+      await p.screenshot({ path: outputFile('export-unit-manager.png') });
     } finally {
       await um.close();
     }
