@@ -259,6 +259,8 @@ describe.each(dialects)('attendance export on %s', (dialect) => {
     ['otherPm', 'project', 'project', false],
     ['otherPm', 'unit', 'u1', false],
     ['otherPm', 'team', 't1', false],
+    ['nobody', 'project', 'project', false],
+    ['nobody', 'team', 't1', false],
   ] as const)('%s exporting %s %s: %s', async (caller, level, id, allowed) => {
     const r = await fetchExport(who[caller], `level=${level}&id=${ids[id]}&month=2026/03`);
     expect(r.statusCode).toBe(200);
