@@ -1,6 +1,6 @@
-import { gateApi } from '@site/contract';
+import { gateApi, pathOf, type ExportLevel } from '@site/contract';
 import { call } from '../core/call.ts';
-import type { RequestLayer, RequestOptions } from '../core/request.ts';
+import { withQuery, type RequestLayer, type RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 
 const text = (id: Id) => String(id);
@@ -97,4 +97,9 @@ export function clockList(
   // The order of the members is the order of the query: date, the id, then the page.
   const query = { date: q.date, [l.key]: text(q.id), pageIndex: q.pageIndex, pageSize: CLOCK_PAGE_SIZE };
   return call(request, present ? l.present : l.absent, { query }, opts);
+}
+
+/** The address of a month's workbook of a level; it is fetched with the token as a download. */
+export function monthExportUrl(baseAddress: string, level: ExportLevel, id: Id, month: string): string {
+  return withQuery(baseAddress + pathOf(gateApi.export), { level, id, month });
 }

@@ -1,12 +1,12 @@
-import { gateApi, pathOf, XLSX_TYPE, type ExportLevel } from '@site/contract';
+import { XLSX_TYPE, type ExportLevel } from '@site/contract';
 import type { AppSettings } from '../core/settings.ts';
 import type { Id, LocalStore } from '../core/store.ts';
-import { withQuery } from '../core/request.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import type { Downloads } from '../platform/download/index.ts';
 import type { Feedback } from '../platform/feedback/types.ts';
 import type { Pickers } from '../platform/pickers/types.ts';
 import { admits, ROLE_RULES } from '../shell/roles.ts';
+import { monthExportUrl } from './api.ts';
 import { FIRST_PICK_YEAR } from './calendar.ts';
 
 /** A project's workbook takes a few seconds to make; a stalled one is given up after this. */
@@ -90,15 +90,15 @@ export function createMonthExport(
       });
       if (!picked) return null;
       const month = picked.replace('-', '/');
-      return await download(month);
+      return await download(id, month);
     } finally {
       running = false;
     }
   }
 
-  async function download(month: string): Promise<string | null> {
+  async function download(id: Id, month: string): Promise<string | null> {
     const token = ctx.store.token;
-    const url = withQuery(ctx.settings.apiBaseAddress + pathOf(gateApi.export), { level, id, month });
+    const url = monthExportUrl(ctx.settings.apiBaseAddress, level, id, month);
     ctx.feedback.showOverlay('', EXPORT_TEXT.busy);
     try {
       let answer;
