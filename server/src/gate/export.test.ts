@@ -47,11 +47,13 @@ describe.each(dialects)('attendance export on %s', (dialect) => {
     sys.app.inject({
       method: 'GET',
       url: `/api/zhgdc/gate/export?${query}`,
-      headers: caller ? { authorization: caller.token } : {},
+      // As a browser asks: the zip is sent as it is, not compressed a second time.
+      headers: { 'accept-encoding': 'gzip, br', ...(caller ? { authorization: caller.token } : {}) },
     });
   const workbook = async (caller: TestAccount | undefined, query: string) => {
     const r = await fetchExport(caller, query);
     expect(r.headers['content-type'], r.body.slice(0, 200)).toBe(XLSX_TYPE);
+    expect(r.headers['content-encoding']).toBeUndefined();
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(r.rawPayload as unknown as ArrayBuffer);
     return { wb, headers: r.headers };
