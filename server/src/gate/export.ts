@@ -191,11 +191,26 @@ const WEEKEND_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor:
 const HEAD_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFDDEBF7' } };
 const WRAP: Partial<ExcelJS.Alignment> = { wrapText: true, vertical: 'middle', horizontal: 'center' };
 
-/** Waits while the reply's buffer is full; false once the peer has gone. */
-async function roomIn(out: PassThrough): Promise<boolean> {
+/** What the sheet's rows are written into: exceljs hands its XML on without waiting for it. */
+interface SheetSink {
+  _writableState?: { length: number; needDrain: boolean };
+  once(event: 'drain', fn: () => void): unknown;
+}
+
+const SHEET_BACKLOG = 1 << 20;
+
+/**
+ * Waits while the compressor lags behind the sheet's XML or the reply's buffer is full, so neither
+ * piles up; false once the peer has gone.
+ */
+async function roomIn(out: PassThrough, gone: Promise<unknown>, ws: ExcelJS.Worksheet): Promise<boolean> {
   await new Promise((r) => setImmediate(r));
+  const sink = (ws as unknown as { stream?: { pipes?: SheetSink[] } }).stream?.pipes?.[0];
+  while (!out.destroyed && sink?._writableState && sink._writableState.length > SHEET_BACKLOG) {
+    await Promise.race([new Promise((r) => sink.once('drain', () => r(undefined))), gone]);
+  }
   while (!out.destroyed && out.writableNeedDrain) {
-    await Promise.race([once(out, 'drain'), once(out, 'close')]);
+    await Promise.race([once(out, 'drain'), gone]);
   }
   return !out.destroyed;
 }
@@ -233,6 +248,7 @@ export async function sendMonthWorkbook(
   const fileName = `${unsafeInName(what) || '考勤'}-${y}年${mm}月考勤.xlsx`;
   const ascii = `attendance-${t.level}-${t.scopeId}-${y}-${mm}.xlsx`;
   const out = new PassThrough();
+  const gone = new Promise((r) => out.once('close', r));
   reply
     .type(XLSX_TYPE)
     .header('content-disposition', attachment(fileName, ascii))
@@ -342,7 +358,7 @@ export async function sendMonthWorkbook(
         if (days.length) for (const d of days) row.getCell(fixed + (d.day % 100)).alignment = WRAP;
         row.commit();
       }
-      if (!(await roomIn(out))) return reply;
+      if (!(await roomIn(out, gone, ws))) return reply;
     }
 
     const totalRow = ws.addRow([
