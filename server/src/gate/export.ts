@@ -206,8 +206,12 @@ const SHEET_BACKLOG = 1 << 20;
 async function roomIn(out: PassThrough, gone: Promise<unknown>, ws: ExcelJS.Worksheet): Promise<boolean> {
   await new Promise((r) => setImmediate(r));
   const sink = (ws as unknown as { stream?: { pipes?: SheetSink[] } }).stream?.pipes?.[0];
-  while (!out.destroyed && sink?._writableState && sink._writableState.length > SHEET_BACKLOG) {
-    await Promise.race([new Promise((r) => sink.once('drain', () => r(undefined))), gone]);
+  const backlog = () => {
+    const st = sink?._writableState;
+    return !!st && st.needDrain && st.length > SHEET_BACKLOG;
+  };
+  while (!out.destroyed && backlog()) {
+    await Promise.race([new Promise((r) => sink!.once('drain', () => r(undefined))), gone]);
   }
   while (!out.destroyed && out.writableNeedDrain) {
     await Promise.race([once(out, 'drain'), gone]);
