@@ -115,6 +115,19 @@ export function recordLoginAnswers(ctx: { request: RequestLayer }): LoginAnswer[
   return answers;
 }
 
+/** The project's template fields as the database holds them. */
+export async function storedProjectFields(
+  server: TestServer,
+  projectId: number,
+): Promise<Record<string, string>> {
+  const row = await server.db
+    .selectFrom('project')
+    .select('fields')
+    .where('id', '=', projectId)
+    .executeTakeFirstOrThrow();
+  return JSON.parse(row.fields) as Record<string, string>;
+}
+
 /** A call the request layer's `ajax` variant sent, its body as it was then ({} when none). */
 export interface SentCall {
   path: string;

@@ -17,6 +17,7 @@ import {
   dialects,
   projectManager,
   startTestServer,
+  storedProjectFields,
   storeOf,
   worker,
   recordAjax,
@@ -298,16 +299,7 @@ for (const dialect of dialects) {
         });
         return { ctx, writes: recordAjax(ctx, 'writes'), map: createMap(ctx) };
       }
-      const stored = async () =>
-        JSON.parse(
-          (
-            await server.db
-              .selectFrom('project')
-              .select('fields')
-              .where('id', '=', pm.projectId as number)
-              .executeTakeFirstOrThrow()
-          ).fields,
-        ) as Record<string, string>;
+      const stored = () => storedProjectFields(server, pm.projectId as number);
 
       it('saves the opening position and each tap, the last one kept, with only the five members', async () => {
         const { writes, map } = mapScreen(pm, 'projectLocation');
