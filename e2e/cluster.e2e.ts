@@ -5,8 +5,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
 import {
-  PASSWORD,
+  type ApiLogin,
   api,
+  apiLogin,
   fieldRow,
   loginInUi,
   outputFile,
@@ -88,14 +89,6 @@ afterAll(async () => {
   if (base && nginx) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
 });
 
-async function apiLogin(phone: string) {
-  const a = await api<{ accessToken: string; userInfo: string }>(sys, '/base/login', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD },
-  });
-  return { token: a.accessToken, info: JSON.parse(a.userInfo) as Record<string, unknown> };
-}
-
 /** The service processes that answered API requests, from nginx's log. */
 function upstreams(): Set<string> {
   const log = readFileSync(join(sys.dataDir, 'nginx', 'access.log'), 'utf8');
@@ -108,7 +101,7 @@ function upstreams(): Set<string> {
   );
 }
 
-let manager: { token: string; info: Record<string, unknown> };
+let manager: ApiLogin;
 let workerStaffId: string;
 let worker: Phone;
 
@@ -124,15 +117,15 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
     const projectName = '临港三号地块';
     await fieldRow(m.page, 'createProject', '项目名称').locator('input').fill(projectName);
     await fieldRow(m.page, 'createProject', '管辖划分').click();
-    manager = await apiLogin(managerPhone);
+    manager = await apiLogin(sys, managerPhone);
     const templates = await api<{ data: { templatesName: string }[] }>(sys, '/api/zhgdc/templates/', {
       token: manager.token,
     });
     await pick(m.page, templates.data[0]!.templatesName);
     await m.page.locator('[data-screen="createProject"]').getByRole('button', { name: '创建' }).click();
     await expect.poll(() => topWindow(m.page), { timeout: 20000 }).toBe('index');
-    manager = await apiLogin(managerPhone);
-    const projectId = String(manager.info.projectId);
+    manager = await apiLogin(sys, managerPhone);
+    const projectId = String(manager.userInfo.projectId);
 
     // A unit and a team for the worker to pick.
     const unit = await api<{ object: { id: number } }>(sys, '/api/zhgdc/participat/', {
@@ -150,7 +143,7 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
     const project = await api<{ object: { orcCode: string } }>(sys, `/api/zhgdc/project/${projectId}`, {
       token: manager.token,
     });
-    const qr = await fetch(String(manager.info.fileServer) + project.object.orcCode);
+    const qr = await fetch(String(manager.userInfo.fileServer) + project.object.orcCode);
     expect(qr.status).toBe(200);
     const qrFile = join(sys.dataDir, 'qr.png');
     writeFileSync(qrFile, Buffer.from(await qr.arrayBuffer()));

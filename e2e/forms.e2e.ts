@@ -6,8 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { e2eClient, openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
 import {
-  PASSWORD,
+  type ApiLogin,
   api,
+  apiLogin,
   fieldRow,
   lastToast,
   loginInUi,
@@ -21,10 +22,6 @@ import {
 // The record forms: a project manager edits project information, looks at the QR code and sets the
 // site on the map; a worker fills the own staff record with photos from the album.
 
-interface Login {
-  token: string;
-  userInfo: Record<string, unknown>;
-}
 interface Envelope<O = Record<string, unknown>> {
   msgCode: number;
   msg?: string;
@@ -39,17 +36,10 @@ const WORKER_PHONE = '13712340004';
 let sys: RunningSystem;
 let work: string;
 const phones: Phone[] = [];
-let pm: Login;
+let pm: ApiLogin;
 let projectId: number;
 
-async function login(phone: string): Promise<Login> {
-  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(sys, '/base/login', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD },
-  });
-  expect(a.msgCode).toBe(0);
-  return { token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
-}
+const login = (phone: string) => apiLogin(sys, phone);
 
 async function ok<O = Record<string, unknown>>(path: string, token: string, method = 'GET', json?: unknown) {
   const env = await api<Envelope<O>>(sys, path, { method, token, json });

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   PASSWORD,
   api,
+  apiLogin,
   lastToast,
   loginInUi,
   outputFile,
@@ -31,12 +32,7 @@ let phoneSeq = 0;
 async function newAccount(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise<Account> {
   const phone = `1375678${String(1000 + ++phoneSeq).slice(-4)}`;
   await register(road.sys, phone, kind, name);
-  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(road.sys, '/base/login', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD },
-  });
-  expect(a.msgCode).toBe(0);
-  return { phone, token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
+  return { phone, ...(await apiLogin(road.sys, phone)) };
 }
 
 let manager: Account;

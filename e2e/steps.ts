@@ -70,6 +70,21 @@ export async function register(
   expect(done.msgCode, JSON.stringify(done)).toBe(0);
 }
 
+export interface ApiLogin {
+  token: string;
+  userInfo: Record<string, unknown>;
+}
+
+/** A password login through the service, as the login screen sends it. */
+export async function apiLogin(sys: RunningSystem, phone: string, password = PASSWORD): Promise<ApiLogin> {
+  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(sys, '/base/login', {
+    method: 'POST',
+    form: { username: phone, password },
+  });
+  expect(a.msgCode, JSON.stringify(a)).toBe(0);
+  return { token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
+}
+
 /**
  * The names on the window manager's stack, bottom first. A closed window leaves the stack at once,
  * while its element stays for the closing slide: this tells at once whether a gesture closed one.
