@@ -135,6 +135,26 @@ export async function pick(page: Page, text: string): Promise<void> {
   await expect.poll(() => picker.isVisible()).toBe(false);
 }
 
+/** Chooses an entry in each column of the open picker (province, city, area; year, month, day) and confirms. */
+export async function pickColumns(page: Page, texts: string[]): Promise<void> {
+  const picker = page.locator('.van-popup .van-picker');
+  await expect.poll(() => picker.isVisible()).toBe(true);
+  for (const [i, text] of texts.entries()) {
+    const column = picker.locator('.van-picker-column').nth(i);
+    await column.locator('.van-picker-column__item', { hasText: text }).first().dispatchEvent('click');
+    await expect
+      .poll(() =>
+        column
+          .locator('.van-picker-column__item--selected')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toBe(text);
+  }
+  await picker.locator('.van-picker__confirm').click();
+  await expect.poll(() => picker.isVisible()).toBe(false);
+}
+
 /** A field row of a screen, by its label. */
 export const fieldRow = (page: Page, screen: string, label: string) =>
   page.locator(`[data-screen="${screen}"] .van-field`, { hasText: label });
