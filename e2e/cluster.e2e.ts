@@ -12,7 +12,9 @@ import {
   loginInUi,
   outputFile,
   pick,
+  recordNotifications,
   register,
+  shownNotifications,
   stored,
   topWindow,
 } from './steps.ts';
@@ -38,31 +40,13 @@ const admin = async (statement: string) => {
   }
 };
 
-interface Shown {
-  title: string;
-  body?: string;
-}
-
 /** A phone that records each notification the page posts and each push stream it opens. */
 async function recordingPhone(): Promise<Phone> {
   const p = await openPhone({ permissions: ['camera', 'geolocation', 'notifications'] });
+  await recordNotifications(p.context);
   await p.context.addInitScript(() => {
-    const w = window as unknown as { __shown: Shown[]; __streams: number };
-    w.__shown = [];
+    const w = window as unknown as { __streams: number };
     w.__streams = 0;
-    const Native = window.Notification;
-    const Recording = function (this: Notification, title: string, opts?: NotificationOptions) {
-      w.__shown.push({ title, body: opts?.body });
-      return new Native(title, opts);
-    } as unknown as typeof Notification;
-    Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
-    Recording.requestPermission = Native.requestPermission.bind(Native);
-    window.Notification = Recording;
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, opts) {
-      w.__shown.push({ title, body: opts?.body });
-      return show.call(this, title, opts);
-    };
     const NativeSource = window.EventSource;
     window.EventSource = class extends NativeSource {
       constructor(url: string | URL, init?: EventSourceInit) {
@@ -190,7 +174,7 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
 
   it('a message sent through any process reaches the stream held by one of them, once', async () => {
     const { page } = worker;
-    const shown = () => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+    const shown = () => shownNotifications(page);
     const streams = () => page.evaluate(() => (window as unknown as { __streams: number }).__streams);
     await expect.poll(streams, { timeout: 15000 }).toBeGreaterThan(0);
     // The device is registered for the worker's new staff record once the shell has sent it.

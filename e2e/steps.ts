@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { openPhone, startSystem, texted, type Phone, type RunningSystem } from './harness.ts';
 
@@ -177,6 +177,40 @@ export async function openWindow(
   );
   await expect.poll(() => topWindow(page)).toBe(name);
 }
+
+/** A notification the page posted. */
+export interface Shown {
+  title: string;
+  body?: string;
+}
+
+/**
+ * Has every page of the context record each notification it posts, through the service worker or
+ * the Notification constructor; `shownNotifications` reads them.
+ */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: Shown[] = [];
+    (window as unknown as { __shown: Shown[] }).__shown = shown;
+    const Native = window.Notification;
+    const Recording = function (this: Notification, title: string, opts?: NotificationOptions) {
+      shown.push({ title, body: opts?.body });
+      return new Native(title, opts);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
+    Recording.requestPermission = Native.requestPermission.bind(Native);
+    window.Notification = Recording;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, opts) {
+      shown.push({ title, body: opts?.body });
+      return show.call(this, title, opts);
+    };
+  });
+}
+
+/** The notifications the page has posted, in order. */
+export const shownNotifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
 
 /** A one-frame video of a picture for Chromium's fake camera. */
 export function cameraVideo(png: string, y4m: string): string {
