@@ -8,6 +8,7 @@ import {
   type ApiLogin,
   api,
   apiLogin,
+  applyToJoin,
   fieldRow,
   loginInUi,
   outputFile,
@@ -146,14 +147,7 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()]);
     await chooser.setFiles(qrFile);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProject');
-    await fieldRow(page, 'AddProject', '人员类型').click();
-    await pick(page, '劳务工人');
-    await fieldRow(page, 'AddProject', '参建单位').click();
-    await pick(page, '土建一公司');
-    await fieldRow(page, 'AddProject', '班组').click();
-    await pick(page, '钢筋班');
-    await page.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
+    await applyToJoin(page, '劳务工人', '土建一公司', '钢筋班');
     workerStaffId = String(JSON.parse((await stored(page, 'userInfo'))!).staffId);
 
     const approved = await api(sys, '/api/zhgdc/staff/verify', {

@@ -159,6 +159,18 @@ export async function pickColumns(page: Page, texts: string[]): Promise<void> {
 export const fieldRow = (page: Page, screen: string, label: string) =>
   page.locator(`[data-screen="${screen}"] .van-field`, { hasText: label });
 
+/** On "AddProject": the person type, unit and team picked, then "创建"; the waiting window opens. */
+export async function applyToJoin(page: Page, type: string, unit: string, team: string): Promise<void> {
+  await fieldRow(page, 'AddProject', '人员类型').click();
+  await pick(page, type);
+  await fieldRow(page, 'AddProject', '参建单位').click();
+  await pick(page, unit);
+  await fieldRow(page, 'AddProject', '班组').click();
+  await pick(page, team);
+  await page.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
+  await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
+}
+
 /** Opens a window by name through the window manager, as the screen that leads to it would. */
 export async function openWindow(
   page: Page,
