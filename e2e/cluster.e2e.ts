@@ -1,8 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchDatabase } from '../server/test/support.ts';
 import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
 import {
   type ApiLogin,
@@ -25,21 +24,6 @@ import {
 
 const base = process.env.TEST_DATABASE_URL;
 const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].some((p) => existsSync(p));
-const database = `e2e_cluster_${randomBytes(4).toString('hex')}`;
-const databaseUrl = () => {
-  const u = new URL(base!);
-  u.pathname = `/${database}`;
-  return u.toString();
-};
-const admin = async (statement: string) => {
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  try {
-    await c.query(statement);
-  } finally {
-    await c.end();
-  }
-};
 
 /** A phone that records each notification the page posts and each push stream it opens. */
 async function recordingPhone(): Promise<Phone> {
@@ -60,18 +44,19 @@ async function recordingPhone(): Promise<Phone> {
 }
 
 let sys: RunningSystem;
+let database: { url: string; drop(): Promise<void> } | undefined;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
   if (!base || !nginx) return;
-  await admin(`CREATE DATABASE ${database}`);
-  sys = await startSystem({ uploads: true, processes: 3, env: { DATABASE_URL: databaseUrl() } });
+  database = await scratchDatabase(base, 'e2e_cluster');
+  sys = await startSystem({ uploads: true, processes: 3, env: { DATABASE_URL: database.url } });
 });
 
 afterAll(async () => {
   for (const p of phones) await p.close();
   await sys?.stop();
-  if (base && nginx) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+  await database?.drop();
 });
 
 /** The service processes that answered API requests, from nginx's log. */
