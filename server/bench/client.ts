@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { freePort } from './ports.ts';
+import { freePort } from '../test/ports.ts';
 
 // Runs in the page.
 declare const localStorage: { clear(): void; setItem(key: string, value: string): void };
