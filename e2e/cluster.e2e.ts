@@ -1,17 +1,20 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchDatabase } from '../server/test/support.ts';
 import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
 import {
-  PASSWORD,
+  type ApiLogin,
   api,
+  apiLogin,
+  applyToJoin,
   fieldRow,
   loginInUi,
   outputFile,
   pick,
+  recordNotifications,
   register,
+  shownNotifications,
   stored,
   topWindow,
 } from './steps.ts';
@@ -21,47 +24,14 @@ import {
 
 const base = process.env.TEST_DATABASE_URL;
 const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].some((p) => existsSync(p));
-const database = `e2e_cluster_${randomBytes(4).toString('hex')}`;
-const databaseUrl = () => {
-  const u = new URL(base!);
-  u.pathname = `/${database}`;
-  return u.toString();
-};
-const admin = async (statement: string) => {
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  try {
-    await c.query(statement);
-  } finally {
-    await c.end();
-  }
-};
-
-interface Shown {
-  title: string;
-  body?: string;
-}
 
 /** A phone that records each notification the page posts and each push stream it opens. */
 async function recordingPhone(): Promise<Phone> {
   const p = await openPhone({ permissions: ['camera', 'geolocation', 'notifications'] });
+  await recordNotifications(p.context);
   await p.context.addInitScript(() => {
-    const w = window as unknown as { __shown: Shown[]; __streams: number };
-    w.__shown = [];
+    const w = window as unknown as { __streams: number };
     w.__streams = 0;
-    const Native = window.Notification;
-    const Recording = function (this: Notification, title: string, opts?: NotificationOptions) {
-      w.__shown.push({ title, body: opts?.body });
-      return new Native(title, opts);
-    } as unknown as typeof Notification;
-    Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
-    Recording.requestPermission = Native.requestPermission.bind(Native);
-    window.Notification = Recording;
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, opts) {
-      w.__shown.push({ title, body: opts?.body });
-      return show.call(this, title, opts);
-    };
     const NativeSource = window.EventSource;
     window.EventSource = class extends NativeSource {
       constructor(url: string | URL, init?: EventSourceInit) {
@@ -74,27 +44,20 @@ async function recordingPhone(): Promise<Phone> {
 }
 
 let sys: RunningSystem;
+let database: { url: string; drop(): Promise<void> } | undefined;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
   if (!base || !nginx) return;
-  await admin(`CREATE DATABASE ${database}`);
-  sys = await startSystem({ uploads: true, processes: 3, env: { DATABASE_URL: databaseUrl() } });
+  database = await scratchDatabase(base, 'e2e_cluster');
+  sys = await startSystem({ uploads: true, processes: 3, env: { DATABASE_URL: database.url } });
 });
 
 afterAll(async () => {
   for (const p of phones) await p.close();
   await sys?.stop();
-  if (base && nginx) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+  await database?.drop();
 });
-
-async function apiLogin(phone: string) {
-  const a = await api<{ accessToken: string; userInfo: string }>(sys, '/base/login', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD },
-  });
-  return { token: a.accessToken, info: JSON.parse(a.userInfo) as Record<string, unknown> };
-}
 
 /** The service processes that answered API requests, from nginx's log. */
 function upstreams(): Set<string> {
@@ -108,7 +71,7 @@ function upstreams(): Set<string> {
   );
 }
 
-let manager: { token: string; info: Record<string, unknown> };
+let manager: ApiLogin;
 let workerStaffId: string;
 let worker: Phone;
 
@@ -124,15 +87,15 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
     const projectName = '临港三号地块';
     await fieldRow(m.page, 'createProject', '项目名称').locator('input').fill(projectName);
     await fieldRow(m.page, 'createProject', '管辖划分').click();
-    manager = await apiLogin(managerPhone);
+    manager = await apiLogin(sys, managerPhone);
     const templates = await api<{ data: { templatesName: string }[] }>(sys, '/api/zhgdc/templates/', {
       token: manager.token,
     });
     await pick(m.page, templates.data[0]!.templatesName);
     await m.page.locator('[data-screen="createProject"]').getByRole('button', { name: '创建' }).click();
     await expect.poll(() => topWindow(m.page), { timeout: 20000 }).toBe('index');
-    manager = await apiLogin(managerPhone);
-    const projectId = String(manager.info.projectId);
+    manager = await apiLogin(sys, managerPhone);
+    const projectId = String(manager.userInfo.projectId);
 
     // A unit and a team for the worker to pick.
     const unit = await api<{ object: { id: number } }>(sys, '/api/zhgdc/participat/', {
@@ -150,7 +113,7 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
     const project = await api<{ object: { orcCode: string } }>(sys, `/api/zhgdc/project/${projectId}`, {
       token: manager.token,
     });
-    const qr = await fetch(String(manager.info.fileServer) + project.object.orcCode);
+    const qr = await fetch(String(manager.userInfo.fileServer) + project.object.orcCode);
     expect(qr.status).toBe(200);
     const qrFile = join(sys.dataDir, 'qr.png');
     writeFileSync(qrFile, Buffer.from(await qr.arrayBuffer()));
@@ -169,14 +132,7 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), album.click()]);
     await chooser.setFiles(qrFile);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProject');
-    await fieldRow(page, 'AddProject', '人员类型').click();
-    await pick(page, '劳务工人');
-    await fieldRow(page, 'AddProject', '参建单位').click();
-    await pick(page, '土建一公司');
-    await fieldRow(page, 'AddProject', '班组').click();
-    await pick(page, '钢筋班');
-    await page.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
+    await applyToJoin(page, '劳务工人', '土建一公司', '钢筋班');
     workerStaffId = String(JSON.parse((await stored(page, 'userInfo'))!).staffId);
 
     const approved = await api(sys, '/api/zhgdc/staff/verify', {
@@ -197,7 +153,7 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
 
   it('a message sent through any process reaches the stream held by one of them, once', async () => {
     const { page } = worker;
-    const shown = () => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+    const shown = () => shownNotifications(page);
     const streams = () => page.evaluate(() => (window as unknown as { __streams: number }).__streams);
     await expect.poll(streams, { timeout: 15000 }).toBeGreaterThan(0);
     // The device is registered for the worker's new staff record once the shell has sent it.

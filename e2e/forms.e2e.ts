@@ -6,14 +6,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { e2eClient, openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
 import {
-  PASSWORD,
+  type ApiLogin,
   api,
+  apiLogin,
   fieldRow,
   lastToast,
   loginInUi,
   openWindow,
   outputFile,
   pick,
+  pickColumns,
   register,
   topWindow,
 } from './steps.ts';
@@ -21,10 +23,6 @@ import {
 // The record forms: a project manager edits project information, looks at the QR code and sets the
 // site on the map; a worker fills the own staff record with photos from the album.
 
-interface Login {
-  token: string;
-  userInfo: Record<string, unknown>;
-}
 interface Envelope<O = Record<string, unknown>> {
   msgCode: number;
   msg?: string;
@@ -39,17 +37,10 @@ const WORKER_PHONE = '13712340004';
 let sys: RunningSystem;
 let work: string;
 const phones: Phone[] = [];
-let pm: Login;
+let pm: ApiLogin;
 let projectId: number;
 
-async function login(phone: string): Promise<Login> {
-  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(sys, '/base/login', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD },
-  });
-  expect(a.msgCode).toBe(0);
-  return { token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
-}
+const login = (phone: string) => apiLogin(sys, phone);
 
 async function ok<O = Record<string, unknown>>(path: string, token: string, method = 'GET', json?: unknown) {
   const env = await api<Envelope<O>>(sys, path, { method, token, json });
@@ -79,46 +70,6 @@ async function phone(): Promise<Page> {
   const p = await openPhone({ geolocation: SITE });
   phones.push(p);
   return p.page;
-}
-
-/** Chooses province, city and area in the open three-column picker and confirms. */
-async function pickArea(page: Page, names: string[]): Promise<void> {
-  const picker = page.locator('.van-popup .van-picker');
-  await expect.poll(() => picker.isVisible()).toBe(true);
-  for (const [i, name] of names.entries()) {
-    const column = picker.locator('.van-picker-column').nth(i);
-    await column.locator('.van-picker-column__item', { hasText: name }).first().dispatchEvent('click');
-    await expect
-      .poll(() =>
-        column
-          .locator('.van-picker-column__item--selected')
-          .textContent()
-          .catch(() => ''),
-      )
-      .toBe(name);
-  }
-  await picker.locator('.van-picker__confirm').click();
-  await expect.poll(() => picker.isVisible()).toBe(false);
-}
-
-/** Chooses year, month and day in the open date picker and confirms. */
-async function pickDate(page: Page, parts: string[]): Promise<void> {
-  const picker = page.locator('.van-popup .van-picker');
-  await expect.poll(() => picker.isVisible()).toBe(true);
-  for (const [i, part] of parts.entries()) {
-    const column = picker.locator('.van-picker-column').nth(i);
-    await column.locator('.van-picker-column__item', { hasText: part }).first().dispatchEvent('click');
-    await expect
-      .poll(() =>
-        column
-          .locator('.van-picker-column__item--selected')
-          .textContent()
-          .catch(() => ''),
-      )
-      .toBe(part);
-  }
-  await picker.locator('.van-picker__confirm').click();
-  await expect.poll(() => picker.isVisible()).toBe(false);
 }
 
 const inputOf = (page: Page, screen: string, label: string) =>
@@ -196,7 +147,7 @@ describe.sequential('record forms', () => {
     await pick(page, '市政道路工程');
     await expect.poll(() => inputOf(page, S, '项目类型')).toBe('市政道路工程');
     await fieldRow(page, S, '所在地区').click();
-    await pickArea(page, ['湖北省', '武汉市', '武昌区']);
+    await pickColumns(page, ['湖北省', '武汉市', '武昌区']);
     await expect.poll(() => inputOf(page, S, '所在地区')).toBe('湖北省武汉市武昌区');
     await fieldRow(page, S, '项目地址').locator('input').fill('武昌区中北路 88 号');
     await page.screenshot({ path: outputFile('forms-project-first-pane.png') });
@@ -206,7 +157,7 @@ describe.sequential('record forms', () => {
     await page.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => fieldRow(page, S, '开工日期').isVisible()).toBe(true);
     await fieldRow(page, S, '开工日期').click();
-    await pickDate(page, ['2026', '03', '16']);
+    await pickColumns(page, ['2026', '03', '16']);
     await expect.poll(() => inputOf(page, S, '开工日期')).toBe('2026-03-16');
     // The price row takes digits only.
     await fieldRow(page, S, '中标合同价格').locator('input').fill('12a50');
@@ -324,7 +275,7 @@ describe.sequential('record forms', () => {
     await fieldRow(page, S, '民族').click();
     await pick(page, '汉族');
     await fieldRow(page, S, '出生日期').click();
-    await pickDate(page, ['1990', '01', '01']);
+    await pickColumns(page, ['1990', '01', '01']);
     await fieldRow(page, S, '工种').click();
     await pick(page, '钢筋工');
     await fieldRow(page, S, '家庭住址').locator('input').fill('湖北省黄冈市');

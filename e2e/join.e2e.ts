@@ -3,8 +3,8 @@ import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { openPhone } from './harness.ts';
 import {
-  PASSWORD,
   api,
+  apiLogin,
   cameraVideo,
   fieldRow,
   lastToast,
@@ -37,15 +37,6 @@ async function newAccount(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promi
   return phone;
 }
 
-async function apiLogin(phone: string): Promise<Account> {
-  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(road.sys, '/base/login', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD },
-  });
-  expect(a.msgCode).toBe(0);
-  return { phone, token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
-}
-
 let manager: Account;
 let projectId: string;
 let projectName: string;
@@ -73,7 +64,7 @@ describe.sequential('joining a project by its QR code', () => {
 
     await fieldRow(page, 'createProject', '管辖划分').click();
     const templates = await api<{ data: { templatesName: string }[] }>(road.sys, '/api/zhgdc/templates/', {
-      token: (await apiLogin(phone)).token,
+      token: (await apiLogin(road.sys, phone)).token,
     });
     await pick(page, templates.data[0].templatesName);
     await expect

@@ -7,10 +7,13 @@ import { describe, expect, it } from 'vitest';
 import {
   PASSWORD,
   api,
+  apiLogin,
   lastToast,
   loginInUi,
   outputFile,
+  recordNotifications,
   register,
+  shownNotifications,
   stored,
   topWindow,
   uploadRoad,
@@ -31,12 +34,7 @@ let phoneSeq = 0;
 async function newAccount(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise<Account> {
   const phone = `1375678${String(1000 + ++phoneSeq).slice(-4)}`;
   await register(road.sys, phone, kind, name);
-  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(road.sys, '/base/login', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD },
-  });
-  expect(a.msgCode).toBe(0);
-  return { phone, token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
+  return { phone, ...(await apiLogin(road.sys, phone)) };
 }
 
 let manager: Account;
@@ -93,28 +91,8 @@ const registrationOf = (staffId: number) =>
         .id,
   );
 
-/** Notifications the page posted, in order. */
-const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
-
-async function recordNotifications(page: Page): Promise<void> {
-  await page.context().addInitScript(() => {
-    const shown: string[] = [];
-    (window as unknown as { __shown: string[] }).__shown = shown;
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, opts) {
-      shown.push(opts?.body ?? '');
-      return show.call(this, title, opts);
-    };
-    const Native = window.Notification;
-    const Recording = function (title: string, opts?: NotificationOptions) {
-      shown.push(opts?.body ?? '');
-      return new Native(title, opts);
-    } as unknown as typeof Notification;
-    Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
-    Recording.requestPermission = Native.requestPermission.bind(Native);
-    window.Notification = Recording;
-  });
-}
+/** The bodies of the notifications the page posted, in order. */
+const shown = async (page: Page) => (await shownNotifications(page)).map((n) => n.body ?? '');
 
 /** Width and height of a JPEG from its frame header, and whether it carries an EXIF block. */
 function jpegInfo(bytes: Buffer): { width: number; height: number; exif: boolean } {
@@ -281,7 +259,7 @@ describe.sequential('personal centre', () => {
 
   it('a manager sees the join requests counted, reads them in the message centre, and the count is gone', async () => {
     const { page } = await road.phone();
-    await recordNotifications(page);
+    await recordNotifications(page.context());
     await loginInUi(road.sys, page, manager.phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('index');
     // The shell tells the service which device to notify once it is open.

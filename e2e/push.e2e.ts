@@ -12,6 +12,7 @@ import { createLocalHub, type PushChannel } from '../server/src/push/local.ts';
 import { buildUserInfo } from '../server/src/account/userinfo.ts';
 import { addStaff, createAccount, createProject } from '../server/test/fixtures.ts';
 import { E2E_CLIENT_DIR, openPhone, type Phone } from './harness.ts';
+import { recordNotifications, shownNotifications } from './steps.ts';
 
 // The server runs in this process so that the test can send through its push hub directly,
 // exactly as the domains do; the phone is the real client in Chromium.
@@ -25,11 +26,6 @@ let url: string;
 let phone: Phone;
 let staffId: number;
 let otherStaffId: number;
-
-interface Shown {
-  title: string;
-  body?: string;
-}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-push-'));
@@ -50,7 +46,8 @@ beforeAll(async () => {
 
   phone = await openPhone({ permissions: ['notifications'] });
   // A logged-in worker past the guide, with the device's registration id, and a record of every
-  // notification the page posts (through the service worker or the Notification constructor).
+  // notification the page posts.
+  await recordNotifications(phone.context);
   await phone.context.addInitScript(
     ({ token, userInfo, regId }) => {
       localStorage.setItem('ls:page', 'page');
@@ -58,21 +55,6 @@ beforeAll(async () => {
       localStorage.setItem('ls:userInfo', userInfo);
       localStorage.setItem('ls:userType', 'STAFF_MANAGER');
       localStorage.setItem('push:registrationId', regId);
-      const shown: { title: string; body?: string }[] = [];
-      (window as unknown as { __shown: typeof shown }).__shown = shown;
-      const Native = window.Notification;
-      const Recording = function (this: Notification, title: string, opts?: NotificationOptions) {
-        shown.push({ title, body: opts?.body });
-        return new Native(title, opts);
-      } as unknown as typeof Notification;
-      Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
-      Recording.requestPermission = Native.requestPermission.bind(Native);
-      window.Notification = Recording;
-      const show = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (title, opts) {
-        shown.push({ title, body: opts?.body });
-        return show.call(this, title, opts);
-      };
     },
     { token: worker.token, userInfo: JSON.stringify(info), regId: REGISTRATION_ID },
   );
@@ -100,7 +82,7 @@ describe('push notifications', () => {
     await expect.poll(() => page.locator('.shell-tab').allTextContents()).toEqual(['首页', '我的']);
     // The shell's listener opens the device's stream.
     await expect.poll(() => hub.listeners(), { timeout: 15000 }).toBeGreaterThan(0);
-    const shown = () => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+    const shown = () => shownNotifications(page);
 
     // Someone else's message does not reach this device.
     await hub.send(otherStaffId, '审核', '不是给你的');

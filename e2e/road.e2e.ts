@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { swipe } from './harness.ts';
 import {
   api,
+  applyToJoin,
   cameraVideo,
   fieldRow,
   lastToast,
@@ -156,14 +157,7 @@ describe.sequential('the typical road', () => {
     await expect.poll(() => topWindow(workerPage), { timeout: 20000 }).toBe('AddProject');
     expect(await stored(workerPage, 'codeObject')).toBe(projectId);
 
-    await fieldRow(workerPage, 'AddProject', '人员类型').click();
-    await pick(workerPage, '劳务工人');
-    await fieldRow(workerPage, 'AddProject', '参建单位').click();
-    await pick(workerPage, '土建一公司');
-    await fieldRow(workerPage, 'AddProject', '班组').click();
-    await pick(workerPage, '钢筋班');
-    await workerPage.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
-    await expect.poll(() => topWindow(workerPage), { timeout: 15000 }).toBe('AddProjectAwait');
+    await applyToJoin(workerPage, '劳务工人', '土建一公司', '钢筋班');
     workerStaffId = String(
       (JSON.parse((await stored(workerPage, 'userInfo'))!) as Record<string, unknown>).staffId,
     );

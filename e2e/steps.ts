@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { openPhone, startSystem, texted, type Phone, type RunningSystem } from './harness.ts';
 
@@ -70,6 +70,21 @@ export async function register(
   expect(done.msgCode, JSON.stringify(done)).toBe(0);
 }
 
+export interface ApiLogin {
+  token: string;
+  userInfo: Record<string, unknown>;
+}
+
+/** A password login through the service, as the login screen sends it. */
+export async function apiLogin(sys: RunningSystem, phone: string, password = PASSWORD): Promise<ApiLogin> {
+  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(sys, '/base/login', {
+    method: 'POST',
+    form: { username: phone, password },
+  });
+  expect(a.msgCode, JSON.stringify(a)).toBe(0);
+  return { token: a.accessToken, userInfo: JSON.parse(a.userInfo) as Record<string, unknown> };
+}
+
 /**
  * The names on the window manager's stack, bottom first. A closed window leaves the stack at once,
  * while its element stays for the closing slide: this tells at once whether a gesture closed one.
@@ -120,9 +135,41 @@ export async function pick(page: Page, text: string): Promise<void> {
   await expect.poll(() => picker.isVisible()).toBe(false);
 }
 
+/** Chooses an entry in each column of the open picker (province, city, area; year, month, day) and confirms. */
+export async function pickColumns(page: Page, texts: string[]): Promise<void> {
+  const picker = page.locator('.van-popup .van-picker');
+  await expect.poll(() => picker.isVisible()).toBe(true);
+  for (const [i, text] of texts.entries()) {
+    const column = picker.locator('.van-picker-column').nth(i);
+    await column.locator('.van-picker-column__item', { hasText: text }).first().dispatchEvent('click');
+    await expect
+      .poll(() =>
+        column
+          .locator('.van-picker-column__item--selected')
+          .textContent()
+          .catch(() => ''),
+      )
+      .toBe(text);
+  }
+  await picker.locator('.van-picker__confirm').click();
+  await expect.poll(() => picker.isVisible()).toBe(false);
+}
+
 /** A field row of a screen, by its label. */
 export const fieldRow = (page: Page, screen: string, label: string) =>
   page.locator(`[data-screen="${screen}"] .van-field`, { hasText: label });
+
+/** On "AddProject": the person type, unit and team picked, then "创建"; the waiting window opens. */
+export async function applyToJoin(page: Page, type: string, unit: string, team: string): Promise<void> {
+  await fieldRow(page, 'AddProject', '人员类型').click();
+  await pick(page, type);
+  await fieldRow(page, 'AddProject', '参建单位').click();
+  await pick(page, unit);
+  await fieldRow(page, 'AddProject', '班组').click();
+  await pick(page, team);
+  await page.locator('[data-screen="AddProject"]').getByRole('button', { name: '创建' }).click();
+  await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
+}
 
 /** Opens a window by name through the window manager, as the screen that leads to it would. */
 export async function openWindow(
@@ -142,6 +189,40 @@ export async function openWindow(
   );
   await expect.poll(() => topWindow(page)).toBe(name);
 }
+
+/** A notification the page posted. */
+export interface Shown {
+  title: string;
+  body?: string;
+}
+
+/**
+ * Has every page of the context record each notification it posts, through the service worker or
+ * the Notification constructor; `shownNotifications` reads them.
+ */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: Shown[] = [];
+    (window as unknown as { __shown: Shown[] }).__shown = shown;
+    const Native = window.Notification;
+    const Recording = function (this: Notification, title: string, opts?: NotificationOptions) {
+      shown.push({ title, body: opts?.body });
+      return new Native(title, opts);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Recording, 'permission', { get: () => Native.permission });
+    Recording.requestPermission = Native.requestPermission.bind(Native);
+    window.Notification = Recording;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, opts) {
+      shown.push({ title, body: opts?.body });
+      return show.call(this, title, opts);
+    };
+  });
+}
+
+/** The notifications the page has posted, in order. */
+export const shownNotifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
 
 /** A one-frame video of a picture for Chromium's fake camera. */
 export function cameraVideo(png: string, y4m: string): string {

@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startSystem, type Phone, type RunningSystem } from './harness.ts';
 import {
-  PASSWORD,
   api,
+  apiLogin,
   fieldRow,
   lastToast,
   loginInUi,
@@ -38,12 +38,8 @@ let seq = 0;
 async function account(kind: 'MANAGER' | 'LABOR_WORKER', name: string): Promise<Account> {
   const phone = `1365432${String(1000 + ++seq).slice(-4)}`;
   await register(sys, phone, kind, name);
-  const a = await api<{ msgCode: number; accessToken: string; userInfo: string }>(sys, '/base/login', {
-    method: 'POST',
-    form: { username: phone, password: PASSWORD },
-  });
-  expect(a.msgCode).toBe(0);
-  return { phone, token: a.accessToken, userId: Number(JSON.parse(a.userInfo).userId) };
+  const a = await apiLogin(sys, phone);
+  return { phone, token: a.token, userId: Number(a.userInfo.userId) };
 }
 
 /** Joins the project through the API and has the manager approve it. */

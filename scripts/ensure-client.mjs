@@ -1,9 +1,10 @@
 // Builds the client when its build is missing, older than its sources, or made with other build
 // settings than the server now serves (the upload port above all).
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { newest } from './newest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -16,15 +17,6 @@ function wantedSettings() {
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VITE_') && v) s[k] = v;
   s.VITE_UPLOAD_PORT = process.env.UPLOAD_PORT || s.VITE_UPLOAD_PORT || '9002';
   return Object.fromEntries(Object.entries(s).sort(([a], [b]) => a.localeCompare(b)));
-}
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
-  return t;
 }
 
 function whyBuild(wanted) {

@@ -1,21 +1,13 @@
 // Builds the server into server/dist when the build is missing or older than its sources, so that
 // `npm start` runs plain JavaScript under node, without a TypeScript runner.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { newest } from './newest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
 const entry = join(server, 'dist', 'main.js');
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
-  return t;
-}
 
 export async function ensureServer() {
   const sources = [join(server, 'src'), join(root, 'contract', 'src'), join(server, 'package.json')];

@@ -115,6 +115,44 @@ export function recordLoginAnswers(ctx: { request: RequestLayer }): LoginAnswer[
   return answers;
 }
 
+/** The project's template fields as the database holds them. */
+export async function storedProjectFields(
+  server: TestServer,
+  projectId: number,
+): Promise<Record<string, string>> {
+  const row = await server.db
+    .selectFrom('project')
+    .select('fields')
+    .where('id', '=', projectId)
+    .executeTakeFirstOrThrow();
+  return JSON.parse(row.fields) as Record<string, string>;
+}
+
+/** A call the request layer's `ajax` variant sent, its body as it was then ({} when none). */
+export interface SentCall {
+  path: string;
+  method: string;
+  body: Record<string, unknown>;
+}
+
+/** Wraps the real request layer's `ajax` variant so a test sees each call sent (or only the writes). */
+export function recordAjax(ctx: { request: RequestLayer }, only: 'all' | 'writes' = 'all'): SentCall[] {
+  const sent: SentCall[] = [];
+  const real = ctx.request.ajax.bind(ctx.request);
+  ctx.request.ajax = ((
+    path: string,
+    method: string,
+    data?: Record<string, unknown>,
+    opts?: RequestOptions,
+  ) => {
+    if (only === 'all' || method !== 'GET') {
+      sent.push({ path, method, body: data === undefined ? {} : JSON.parse(JSON.stringify(data)) });
+    }
+    return real(path, method, data, opts);
+  }) as RequestLayer['ajax'];
+  return sent;
+}
+
 /** Registers an account the way a person does: code from the outbox, then "注册". */
 export async function registerAccount(
   server: TestServer,

@@ -1,46 +1,21 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { scratchDatabase } from '../test/support.ts';
+import { freePort } from '../test/ports.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const duration = Number(process.env.BENCH_SECONDS || 10);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-async function admin(base: string, statement: string): Promise<void> {
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  try {
-    await c.query(statement);
-  } finally {
-    await c.end();
-  }
-}
-
 /** `npm run cluster` with N processes on a fresh database with the demo data; the roster page's rate through nginx. */
 async function measure(base: string, processes: number): Promise<string> {
-  const database = `bench_cluster_${randomBytes(4).toString('hex')}`;
-  const url = new URL(base);
-  url.pathname = `/${database}`;
   const dir = mkdtempSync(join(tmpdir(), 'bench-cluster-'));
-  await admin(base, `CREATE DATABASE ${database}`);
+  const database = await scratchDatabase(base, 'bench_cluster');
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -49,7 +24,7 @@ async function measure(base: string, processes: number): Promise<string> {
       cwd: root,
       env: {
         ...process.env,
-        DATABASE_URL: url.toString(),
+        DATABASE_URL: database.url,
         PORT: String(port),
         UPLOAD_PORT: String(await freePort()),
         HOST: '127.0.0.1',
@@ -99,7 +74,7 @@ async function measure(base: string, processes: number): Promise<string> {
     const gone = new Promise((ok) => child.once('exit', ok));
     child.kill('SIGTERM');
     await gone;
-    await admin(base, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

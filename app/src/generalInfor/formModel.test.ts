@@ -19,6 +19,7 @@ import {
   dialects,
   projectManager,
   startTestServer,
+  storedProjectFields,
   type Member,
   type TestServer,
 } from '../../test/server.ts';
@@ -197,16 +198,7 @@ for (const dialect of dialects) {
         .set({ fields: JSON.stringify(fields) })
         .where('id', '=', pm.projectId as number)
         .execute();
-    const fetchStored = async () =>
-      JSON.parse(
-        (
-          await server.db
-            .selectFrom('project')
-            .select('fields')
-            .where('id', '=', pm.projectId as number)
-            .executeTakeFirstOrThrow()
-        ).fields,
-      ) as Record<string, string>;
+    const fetchStored = () => storedProjectFields(server, pm.projectId as number);
 
     function projectForm(kinds: FormKinds = ALL_KINDS, extra: Partial<FormDefinition> = {}) {
       const userInfo = { ...ctx.store.userInfo, templatesId: templateId, fileServer: FILES };

@@ -17,8 +17,10 @@ import {
   dialects,
   projectManager,
   startTestServer,
+  storedProjectFields,
   storeOf,
   worker,
+  recordAjax,
   type Member,
   type TestServer,
 } from '../../test/server.ts';
@@ -36,17 +38,6 @@ function fakeLocation(fix: LocationFix | null, on = true): Location & { asked: n
     },
   };
   return l;
-}
-
-/** Records every PUT and POST body the screen sends. */
-function recordWrites(ctx: TestContext): { path: string; body: Record<string, unknown> }[] {
-  const writes: { path: string; body: Record<string, unknown> }[] = [];
-  const real = ctx.request.ajax.bind(ctx.request);
-  ctx.request.ajax = ((path: string, method: string, data?: Record<string, unknown>, opts?: object) => {
-    if (method !== 'GET') writes.push({ path, body: { ...data } });
-    return real(path, method, data, opts);
-  }) as typeof ctx.request.ajax;
-  return writes;
 }
 
 describe('fixed rows of the staff record', () => {
@@ -131,7 +122,12 @@ for (const dialect of dialects) {
         store: storeOf(m),
         overrides: { clock: { ...realClock, now: () => JUNE_2026 } },
       });
-      return { ctx, writes: recordWrites(ctx), m: createProjectInfor({ ...ctx, location }), location };
+      return {
+        ctx,
+        writes: recordAjax(ctx, 'writes'),
+        m: createProjectInfor({ ...ctx, location }),
+        location,
+      };
     }
     const settle = async (ctx: TestContext) => {
       await new Promise((r) => setTimeout(r, 0));
@@ -301,18 +297,9 @@ for (const dialect of dialects) {
           windowName: 'Map',
           params: { name: '{"lat":"30.593","lon":"114.306"}' },
         });
-        return { ctx, writes: recordWrites(ctx), map: createMap(ctx) };
+        return { ctx, writes: recordAjax(ctx, 'writes'), map: createMap(ctx) };
       }
-      const stored = async () =>
-        JSON.parse(
-          (
-            await server.db
-              .selectFrom('project')
-              .select('fields')
-              .where('id', '=', pm.projectId as number)
-              .executeTakeFirstOrThrow()
-          ).fields,
-        ) as Record<string, string>;
+      const stored = () => storedProjectFields(server, pm.projectId as number);
 
       it('saves the opening position and each tap, the last one kept, with only the five members', async () => {
         const { writes, map } = mapScreen(pm, 'projectLocation');
@@ -366,7 +353,7 @@ for (const dialect of dialects) {
           params,
         });
         const photos = { picked: 0, pick: async () => (photos.picked++, pick) };
-        return { ctx, writes: recordWrites(ctx), m: createServiceInfor({ ...ctx, photos }), photos };
+        return { ctx, writes: recordAjax(ctx, 'writes'), m: createServiceInfor({ ...ctx, photos }), photos };
       }
 
       let own: Member;

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { TeamRecord } from '@site/contract';
 import type { ScreenContext } from '../shell/context.ts';
-import { refreshOnReappear } from '../shell/conventions.ts';
 import { unitsByProject } from '../generalInfor/api.ts';
 import { createOrgDetail } from '../units/orgDetail.ts';
 import * as api from './api.ts';
@@ -61,11 +60,7 @@ export function createTeamAdminD(ctx: ScreenContext) {
     if (detail.state.canEdit) detail.form.state.record.teamName = text;
   }
 
-  function start(): () => void {
-    return refreshOnReappear(ctx, () => void detail.load());
-  }
-
-  return { ...detail, unit, pickUnit, setTeamName, start };
+  return { ...detail, unit, pickUnit, setTeamName };
 }
 
 export type TeamAdminDModel = ReturnType<typeof createTeamAdminD>;

@@ -2,9 +2,7 @@ import { teamsApi, type TeamSaveBody } from '@site/contract';
 import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
-import { ADMIN_PAGE_SIZE, searchData } from '../units/api.ts';
-
-const text = (id: Id | null | undefined) => (id === null || id === undefined ? '' : String(id));
+import { projectPageInput, text } from '../units/api.ts';
 
 /** The project's teams with their units' names, matching a name ('' for all). */
 export function teamPage(
@@ -14,23 +12,7 @@ export function teamPage(
   search: string,
   opts?: RequestOptions,
 ) {
-  return call(
-    request,
-    teamsApi.list,
-    {
-      params: { staffId: text(staffId) },
-      query: {
-        id: text(staffId),
-        pageIndex: 0,
-        pageSize: ADMIN_PAGE_SIZE,
-        searchData: searchData([
-          { name: 'eq_projectId', value: text(projectId) },
-          { name: 'like_teamName', value: search },
-        ]),
-      },
-    },
-    opts,
-  );
+  return call(request, teamsApi.list, projectPageInput(staffId, projectId, 'like_teamName', search), opts);
 }
 
 export function teamRecord(request: RequestLayer, id: Id, opts?: RequestOptions) {

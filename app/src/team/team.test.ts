@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_ACTION, HEADER_WINDOWS, headerAction } from '../shell/headers.ts';
-import type { TestContext } from '../../test/context.ts';
 import type { ChosenPerson } from '../core/store.ts';
 import { createTeamAdmin } from './TeamAdmin.ts';
 import { DISSOLVE_QUESTION, NO_UNITS_TEXT, createTeamAdminD, presetIndex } from './TeamAdminD.ts';
@@ -15,6 +14,7 @@ import {
   dialects,
   projectManager,
   startTestServer,
+  recordAjax,
   type Member,
   type TestServer,
 } from '../../test/server.ts';
@@ -67,16 +67,6 @@ async function site() {
     return { ...pm, account, staffId, userType: role };
   };
   return { pm, pid, unitA, unitB, team, sibling, far, people, as };
-}
-
-function sentBodies(ctx: TestContext) {
-  const sent: { path: string; body?: Record<string, unknown> }[] = [];
-  const real = ctx.request.ajax.bind(ctx.request);
-  ctx.request.ajax = ((path: string, method: string, data?: Record<string, unknown>, opts?: object) => {
-    sent.push({ path, body: data && JSON.parse(JSON.stringify(data)) });
-    return real(path, method, data, opts);
-  }) as typeof ctx.request.ajax;
-  return sent;
 }
 
 async function detailOf(m: Member, team: number, fuzerenID?: ChosenPerson) {
@@ -171,11 +161,12 @@ describe.each(dialects)('on %s', (dialect) => {
       const { d, ctx } = await detailOf(await s.as('TEAM_MANAGER'), s.team);
       d.setTeamName('钢筋一班');
       d.form.type(d.form.shownRows()[3], '12');
-      const sent = sentBodies(ctx);
+      const sent = recordAjax(ctx);
       await d.save();
       expect(sent).toEqual([
         {
           path: `/api/zhgdc/team/${s.team}`,
+          method: 'PUT',
           body: {
             id: String(s.team),
             projectId: s.pm.projectId,
@@ -234,7 +225,7 @@ describe.each(dialects)('on %s', (dialect) => {
       // A team left without a unit saves without one.
       const orphan = await detailOf(s.pm, s.team);
       expect(orphan.d.unit.particicpat).toBe('');
-      const sent = sentBodies(orphan.ctx);
+      const sent = recordAjax(orphan.ctx);
       await orphan.d.save();
       expect(sent[0].body?.participatId).toBe('');
       expect(orphan.ctx.feedback.toasts.at(-1)?.message).toBe('保存成功');

@@ -1,6 +1,5 @@
 import type { UnitRecord } from '@site/contract';
 import type { ScreenContext } from '../shell/context.ts';
-import { refreshOnReappear } from '../shell/conventions.ts';
 import * as api from './api.ts';
 import { createOrgDetail } from './orgDetail.ts';
 
@@ -33,11 +32,7 @@ export function createUnitsAdminD(ctx: ScreenContext) {
     dissolveMessage: dissolveUnitMessage,
   });
 
-  function start(): () => void {
-    return refreshOnReappear(ctx, () => void detail.load());
-  }
-
-  return { ...detail, start };
+  return detail;
 }
 
 export type UnitsAdminDModel = ReturnType<typeof createUnitsAdminD>;

@@ -54,6 +54,11 @@ export function createAdminList<Row extends { id: Id }>(ctx: ScreenContext, opts
     state.listShow = state.list.length === 0;
   }
 
+  /** The search box was edited. */
+  function setSearch(text: string): void {
+    state.search = text;
+  }
+
   /** "搜索". */
   function search(): Promise<void> {
     return load();
@@ -80,7 +85,7 @@ export function createAdminList<Row extends { id: Id }>(ctx: ScreenContext, opts
     for (const off of offs.splice(0)) off();
   }
 
-  return { state, load, search, open, create, start, dispose };
+  return { state, load, setSearch, search, open, create, start, dispose };
 }
 
 export type AdminListModel<Row extends { id: Id }> = ReturnType<typeof createAdminList<Row>>;

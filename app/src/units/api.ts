@@ -6,11 +6,36 @@ import type { Id } from '../core/store.ts';
 /** The unit, team and staff lists never ask for more than their first page of 100. */
 export const ADMIN_PAGE_SIZE = 100;
 
-const text = (id: Id | null | undefined) => (id === null || id === undefined ? '' : String(id));
+/** An id as the wire's path and query text ('' for none). */
+export const text = (id: Id | null | undefined) => (id === null || id === undefined ? '' : String(id));
 
 /** `searchData`: the filters as the JSON text the list queries carry inside their body. */
 export function searchData(filters: SearchFilter[]): string {
   return JSON.stringify(filters);
+}
+
+/**
+ * What the units and teams lists send: the caller's staff id, the first page, the current project
+ * and the name filter (its `like_` key) holding the search text.
+ */
+export function projectPageInput(
+  staffId: Id | null | undefined,
+  projectId: Id | null | undefined,
+  nameFilter: string,
+  search: string,
+) {
+  return {
+    params: { staffId: text(staffId) },
+    query: {
+      id: text(staffId),
+      pageIndex: 0,
+      pageSize: ADMIN_PAGE_SIZE,
+      searchData: searchData([
+        { name: 'eq_projectId', value: text(projectId) },
+        { name: nameFilter, value: search },
+      ]),
+    },
+  };
 }
 
 /** The project's units with their team counts, matching a name ('' for all). */
@@ -24,18 +49,7 @@ export function unitPage(
   return call(
     request,
     unitsApi.page,
-    {
-      params: { staffId: text(staffId) },
-      query: {
-        id: text(staffId),
-        pageIndex: 0,
-        pageSize: ADMIN_PAGE_SIZE,
-        searchData: searchData([
-          { name: 'eq_projectId', value: text(projectId) },
-          { name: 'like_participatName', value: search },
-        ]),
-      },
-    },
+    projectPageInput(staffId, projectId, 'like_participatName', search),
     opts,
   );
 }

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Envelope, RelationType } from '@site/contract';
 import type { ChosenPerson, Id, UserInfo } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
-import { BUSY_TEXT } from '../shell/conventions.ts';
+import { BUSY_TEXT, refreshOnReappear } from '../shell/conventions.ts';
 import { ROLE_RULES, admits, type RoleRuleName } from '../shell/roles.ts';
 import { createRecordForm, type FormKinds } from '../generalInfor/formModel.ts';
 import type { PickerType } from './PersonList.ts';
@@ -135,5 +135,12 @@ export function createOrgDetail<Rec extends OrgRecord>(ctx: ScreenContext, opts:
     ctx.windows.close();
   }
 
-  return { state, form, id, fuzerenID, load, pickLeader, save, dissolve, back };
+  /** Loads now and each time the window shows again; the returned function stops that. */
+  function start(): () => void {
+    return refreshOnReappear(ctx, () => void load());
+  }
+
+  return { state, form, id, fuzerenID, load, pickLeader, save, dissolve, back, start };
 }
+
+export type OrgDetailModel = ReturnType<typeof createOrgDetail<OrgRecord>>;

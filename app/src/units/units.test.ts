@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEADER_ACTION, HEADER_WINDOWS, headerAction } from '../shell/headers.ts';
-import type { TestContext } from '../../test/context.ts';
 import type { ChosenPerson } from '../core/store.ts';
 import { createUnitsAdmin, teamCountLine } from './UnitsAdmin.ts';
 import { DISSOLVE_QUESTION, createUnitsAdminD, dissolveUnitMessage } from './UnitsAdminD.ts';
@@ -15,6 +14,7 @@ import {
   dialects,
   projectManager,
   startTestServer,
+  recordAjax,
   type Member,
   type TestServer,
 } from '../../test/server.ts';
@@ -86,17 +86,6 @@ async function site() {
     .where('id', '=', unit)
     .execute();
   return { pm, pid, unit, other, staff };
-}
-
-/** Every body the context sends through `ajax`, by path. */
-function sentBodies(ctx: TestContext): { path: string; method: string; body?: Record<string, unknown> }[] {
-  const sent: { path: string; method: string; body?: Record<string, unknown> }[] = [];
-  const real = ctx.request.ajax.bind(ctx.request);
-  ctx.request.ajax = ((path: string, method: string, data?: Record<string, unknown>, opts?: object) => {
-    sent.push({ path, method, body: data && JSON.parse(JSON.stringify(data)) });
-    return real(path, method, data, opts);
-  }) as typeof ctx.request.ajax;
-  return sent;
 }
 
 async function detailOf(m: Member, unit: number, fuzerenID?: ChosenPerson) {
@@ -277,7 +266,7 @@ describe.each(dialects)('on %s', (dialect) => {
         controls.showLeader ? [{ name: 'PersonList', params: { type: 'particicpat' } }] : [],
       );
       // A save that is not offered sends nothing.
-      const sent = sentBodies(ctx);
+      const sent = recordAjax(ctx);
       await d.save();
       expect(sent.length).toBe(controls.canEdit ? 1 : 0);
     });
@@ -297,7 +286,7 @@ describe.each(dialects)('on %s', (dialect) => {
       d.form.type(rowOf(d, 'legalPerson'), '王法人');
       ctx.pickers.answers.push({ index: 10, text: '江苏省', value: '320000' });
       await d.form.selectChange(2);
-      const sent = sentBodies(ctx);
+      const sent = recordAjax(ctx);
       await d.save();
       expect(sent).toHaveLength(1);
       expect(sent[0]).toMatchObject({ path: `/api/zhgdc/participat/${unit}`, method: 'PUT' });
@@ -330,7 +319,7 @@ describe.each(dialects)('on %s', (dialect) => {
       const { d, ctx } = await detailOf(pm, 987654);
       expect(ctx.feedback.overlay).toBeNull();
       expect(ctx.feedback.toasts.at(-1)?.message).toBe('单位不存在');
-      const sent = sentBodies(ctx);
+      const sent = recordAjax(ctx);
       await d.save();
       expect(sent).toEqual([]);
     });
