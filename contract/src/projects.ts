@@ -7,8 +7,7 @@ const IdIn = Type.Union([Type.Number(), Type.String()]);
 /** An id, or '' where there is none. */
 const IdOrEmpty = Type.Union([Type.Number(), Type.Literal('')]);
 
-export const ROLES = ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER', 'STAFF_MANAGER'] as const;
-export type Role = (typeof ROLES)[number];
+export { ROLES, type Role } from './roles.ts';
 
 export const RoleValue = Type.Union([
   Type.Literal('PROJECT_MANAGER'),

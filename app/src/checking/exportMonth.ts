@@ -13,7 +13,6 @@ import { FIRST_PICK_YEAR } from './calendar.ts';
 export const EXPORT_TIMEOUT_MS = 120_000;
 
 export const EXPORT_TEXT = {
-  action: '导出',
   pick: '选择导出月份',
   busy: '正在生成考勤表..',
   done: '考勤表已导出',

@@ -1,4 +1,4 @@
-import { pathOf, type AnswerOf, type Endpoint, type InputOf } from '@site/contract';
+import { pathOf, type AnswerOf, type Endpoint, type InputOf } from '@site/contract/endpoint';
 import {
   withQuery,
   type DataRecord,

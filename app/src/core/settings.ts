@@ -1,4 +1,4 @@
-import { uploadApi } from '@site/contract';
+import { uploadApi } from '@site/contract/upload';
 /** Build settings, fixed when the client is built; nothing here changes at run time. */
 export interface AppSettings {
   /** Scheme, host and port of the service; request paths (starting with "/") are appended to it. */

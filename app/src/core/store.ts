@@ -1,10 +1,6 @@
-import {
-  ROLES,
-  type AccountKind,
-  type Membership,
-  type Role,
-  type UserInfo as WireUserInfo,
-} from '@site/contract';
+import type { AccountKind, Membership, UserInfo as WireUserInfo } from '@site/contract';
+// The start's own modules take what they need from the contract's small files, not its index.
+import { ROLES, type Role } from '@site/contract/roles';
 import type { PlatformStore } from '../platform/store/types.ts';
 
 export { ROLES, type AccountKind, type Role };

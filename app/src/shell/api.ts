@@ -1,4 +1,4 @@
-import { pushApi } from '@site/contract';
+import { pushApi } from '@site/contract/account';
 import { call } from '../core/call.ts';
 import type { RequestLayer } from '../core/request.ts';
 import type { Id } from '../core/store.ts';

@@ -1,6 +1,5 @@
 import type { ExportLevel } from '@site/contract';
 import type { Id, LocalStore } from '../core/store.ts';
-import { EXPORT_TEXT } from '../checking/exportMonth.ts';
 import type { ScreenWindows } from '../platform/windows/types.ts';
 import { ROLE_RULES, admits, type RoleRuleName } from './roles.ts';
 
@@ -33,14 +32,14 @@ export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
   ParticularsHeader: { title: '打卡明细', body: 'Particulars', passes: ['date'] },
   ProjectCheckingInHeader: {
     title: { projectName: true },
-    action: EXPORT_TEXT.action,
+    action: '导出',
     actionRule: 'exportProject',
     exports: 'project',
     body: 'ProjectCheckingIn',
   },
   UnitCheckingInHeader: {
     title: { projectName: true },
-    action: EXPORT_TEXT.action,
+    action: '导出',
     actionRule: 'exportUnit',
     exports: 'unit',
     body: 'UnitCheckingIn',
@@ -49,7 +48,7 @@ export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
   },
   TeamCheckingInHeader: {
     title: { projectName: true },
-    action: EXPORT_TEXT.action,
+    action: '导出',
     actionRule: 'exportTeam',
     exports: 'team',
     body: 'TeamCheckingIn',

@@ -1,4 +1,4 @@
-import { pushApi } from '@site/contract';
+import { pushApi } from '@site/contract/account';
 import type { Push, PushMessage } from './types';
 
 export type * from './types';
