@@ -345,6 +345,25 @@ describe.sequential('attendance on the demo site', () => {
     await shoot(page, 'project-other-day');
   });
 
+  it('the back key with the date picker up closes the picker only; the next press closes the screen', async () => {
+    const page = pm.page;
+    const screen = body(page, 'ProjectCheckingInHeader', 'ProjectCheckingIn');
+    await overlayGone(page);
+    const shown = await screen.locator('[data-test="figures-day"]').textContent();
+    await screen.locator('[data-test="figures-day"]').click();
+    const picker = page.locator('.van-popup .van-picker');
+    await eventually(() => picker.isVisible()).toBe(true);
+    await page.goBack();
+    await eventually(() => picker.isVisible()).toBe(false);
+    expect(await topWindow(page)).toBe('ProjectCheckingInHeader');
+    // Closing it was a cancel: the day stays.
+    expect(await screen.locator('[data-test="figures-day"]').textContent()).toBe(shown);
+    await page.goBack();
+    await eventually(() => topWindow(page)).toBe('index');
+    await pm.page.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]').click();
+    await eventually(() => topWindow(page)).toBe('ProjectCheckingInHeader');
+  });
+
   it('"我的" shows this month with today selected and the month summary; a swipe shows the month before', async () => {
     const page = pm.page;
     const screen = body(page, 'ProjectCheckingInHeader', 'ProjectCheckingIn');
