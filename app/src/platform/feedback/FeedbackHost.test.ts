@@ -70,12 +70,16 @@ describe('the back key over feedback', () => {
     ['a one-button dialog, as its button', ['知道了'], 0],
   ])('closes %s', async (_label, buttons, expected) => {
     const answer = feedback.confirm({ title: '提示', message: '需要相机权限', buttons });
-    // Vant keeps one dialog element: wait until it shows this dialog's last button.
+    // Vant keeps one dialog element: wait until it shows this dialog's last button. The dialog's
+    // code loads with its first use, which takes a while on a busy machine.
     await expect
-      .poll(() => {
-        const dialog = document.querySelector<HTMLElement>('.van-dialog');
-        return !!dialog && dialog.style.display !== 'none' && dialog.textContent!.includes(buttons.at(-1)!);
-      })
+      .poll(
+        () => {
+          const dialog = document.querySelector<HTMLElement>('.van-dialog');
+          return !!dialog && dialog.style.display !== 'none' && dialog.textContent!.includes(buttons.at(-1)!);
+        },
+        { timeout: 15000 },
+      )
       .toBe(true);
     expect(dismissFeedback()).toBe(true);
     expect(await answer).toBe(expected);
