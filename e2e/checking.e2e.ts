@@ -360,7 +360,18 @@ describe.sequential('attendance on the demo site', () => {
     expect(await screen.locator('[data-test="figures-day"]').textContent()).toBe(shown);
     await page.goBack();
     await eventually(() => topWindow(page)).toBe('index');
-    await pm.page.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]').click();
+  });
+
+  it('leaving the attendance while it still loads takes its "加载中.." down with it', async () => {
+    const page = pm.page;
+    const entry = page.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]');
+    await entry.click();
+    await eventually(() => page.locator('.fb-overlay:visible').count()).toBe(1);
+    await page.goBack();
+    await eventually(() => topWindow(page)).toBe('index');
+    await overlayGone(page);
+    // The home takes taps again.
+    await entry.click();
     await eventually(() => topWindow(page)).toBe('ProjectCheckingInHeader');
   });
 

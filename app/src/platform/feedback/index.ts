@@ -13,6 +13,36 @@ export const FeedbackHost = lazyHost(
 const toasts = () => import('./toast.ts');
 const dialogs = () => import('./dialog.ts');
 
+/** The screen whose overlay is up, when it came through `screenFeedback`. */
+let overlayOwner: object | null = null;
+
+export interface ScreenFeedback extends Feedback {
+  /** The screen goes: its overlay, if still the one up, goes with it. */
+  release(): void;
+}
+
+/**
+ * One screen's side of the feedback. A screen that closes while it loads never reaches the step
+ * that takes its modal overlay down; `release` does, unless another screen has put up its own since.
+ */
+export function screenFeedback(base: Feedback = feedback): ScreenFeedback {
+  const me = {};
+  return {
+    toast: (message, opts) => base.toast(message, opts),
+    showOverlay(title, text) {
+      base.showOverlay(title, text);
+      overlayOwner = me;
+    },
+    hideOverlay: () => base.hideOverlay(),
+    confirm: (opts) => base.confirm(opts),
+    alert: (opts) => base.alert(opts),
+    actionSheet: (opts) => base.actionSheet(opts),
+    release() {
+      if (overlayOwner === me) base.hideOverlay();
+    },
+  };
+}
+
 /** The dialog on screen, with what closing it by the back key answers. */
 let openDialog: { dismiss: () => void } | null = null;
 
@@ -55,11 +85,13 @@ export const feedback: Feedback = {
     );
   },
   showOverlay(title, text) {
+    overlayOwner = null;
     overlayState.title = title;
     overlayState.text = text;
     overlayState.show = true;
   },
   hideOverlay() {
+    overlayOwner = null;
     overlayState.show = false;
   },
   async confirm({ title, message, buttons }) {
