@@ -345,6 +345,36 @@ describe.sequential('attendance on the demo site', () => {
     await shoot(page, 'project-other-day');
   });
 
+  it('the back key with the date picker up closes the picker only; the next press closes the screen', async () => {
+    const page = pm.page;
+    const screen = body(page, 'ProjectCheckingInHeader', 'ProjectCheckingIn');
+    await overlayGone(page);
+    const shown = await screen.locator('[data-test="figures-day"]').textContent();
+    await screen.locator('[data-test="figures-day"]').click();
+    const picker = page.locator('.van-popup .van-picker');
+    await eventually(() => picker.isVisible()).toBe(true);
+    await page.goBack();
+    await eventually(() => picker.isVisible()).toBe(false);
+    expect(await topWindow(page)).toBe('ProjectCheckingInHeader');
+    // Closing it was a cancel: the day stays.
+    expect(await screen.locator('[data-test="figures-day"]').textContent()).toBe(shown);
+    await page.goBack();
+    await eventually(() => topWindow(page)).toBe('index');
+  });
+
+  it('leaving the attendance while it still loads takes its "加载中.." down with it', async () => {
+    const page = pm.page;
+    const entry = page.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]');
+    await entry.click();
+    await eventually(() => page.locator('.fb-overlay:visible').count()).toBe(1);
+    await page.goBack();
+    await eventually(() => topWindow(page)).toBe('index');
+    await overlayGone(page);
+    // The home takes taps again.
+    await entry.click();
+    await eventually(() => topWindow(page)).toBe('ProjectCheckingInHeader');
+  });
+
   it('"我的" shows this month with today selected and the month summary; a swipe shows the month before', async () => {
     const page = pm.page;
     const screen = body(page, 'ProjectCheckingInHeader', 'ProjectCheckingIn');

@@ -89,6 +89,19 @@ describe('the home of a project manager (demo data)', () => {
     await expect.poll(() => sheet.isVisible()).toBe(false);
     expect(await topWindow(page)).toBe('root');
 
+    // The back key closes the sheet alone: no exit toast, so the next press does not leave the app.
+    await home().getByRole('button', { name: '创建项目' }).click();
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(await topWindow(page)).toBe('root');
+    // So the next press is the shell's first: it toasts and the app stays.
+    await page.goBack();
+    await expect
+      .poll(() => page.locator('.van-toast', { hasText: '再按一次返回键退出' }).isVisible())
+      .toBe(true);
+    expect(await topWindow(page)).toBe('root');
+
     await home().getByRole('button', { name: '创建项目' }).click();
     await expect.poll(() => sheet.isVisible()).toBe(true);
     await sheet.locator('.van-action-sheet__item', { hasText: '创建项目' }).click();

@@ -1,7 +1,9 @@
 import type { AppSettings } from '../core/settings.ts';
 import type { LocalStore } from '../core/store.ts';
 import type { RequestLayer } from '../core/request.ts';
+import { getCurrentInstance, onUnmounted } from 'vue';
 import type { Feedback } from '../platform/feedback/types.ts';
+import { screenFeedback } from '../platform/feedback/index.ts';
 import type { Pickers } from '../platform/pickers/types.ts';
 import type { ScreenWindows } from '../platform/windows/types.ts';
 import { useWindowScope } from '../platform/windows/ScreenSlot.ts';
@@ -29,10 +31,12 @@ export interface ScreenContext {
 /** For views: the context of the screen being set up (its window scope, a request layer with today's token). */
 export function useScreen(): ScreenContext {
   const s = browserServices();
+  const feedback = screenFeedback(s.feedback);
+  if (getCurrentInstance()) onUnmounted(() => feedback.release());
   return {
     store: s.store,
     request: s.makeRequest(s.store.token),
-    feedback: s.feedback,
+    feedback,
     pickers: s.pickers,
     windows: useWindowScope(),
     clock: s.clock,

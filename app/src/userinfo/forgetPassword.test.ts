@@ -74,6 +74,29 @@ describe.each(dialects)('password reset (%s)', (dialect) => {
     m.dispose();
   });
 
+  it("resetting the logged-in account's own password ends the session here too and opens login", async () => {
+    const phone = nextPhone();
+    await registerAccount(server, { kind: 'MANAGER', phone, password: 'first-pw' });
+    const before = await loginWith(phone, 'first-pw');
+    const settings = createTestContext({
+      baseAddress: server.address,
+      windowName: 'forgetPassword',
+      store: { token: before.store.token!, phone, userType: 'PROJECT_MANAGER', page: 'page' },
+    });
+    const m = createForgetPassword(settings);
+    Object.assign(m.state, { phone, password: 'second-pw' });
+    await m.codeButton.tap();
+    m.state.code = server.smsCodes(phone).at(-1)!;
+    await m.submit();
+    expect(settings.store.token).toBeNull();
+    expect(settings.store.phone).toBeNull();
+    expect(settings.store.page).toBe('page');
+    expect(settings.windows.opened).toEqual([{ name: 'login', reload: true, swipeBack: false }]);
+    expect(settings.windows.closed).toEqual(['index', 'my', 'forgetPassword']);
+    expect(settings.feedback.toasts.at(-1)).toEqual({ message: '密码已修改，请重新登录' });
+    m.dispose();
+  });
+
   it('a failed reset leaves the window open and the countdown running', async () => {
     const phone = nextPhone();
     await registerAccount(server, { kind: 'MANAGER', phone, password: 'first-pw' });

@@ -19,9 +19,13 @@ export interface ResetModel {
   dispose(): void;
 }
 
+/** Shown when a reset ended the session of this very phone. */
+export const RELOGIN_TEXT = '密码已修改，请重新登录';
+
 /**
- * A new password, proved by an SMS code. Nothing is stored: opened from system settings, the
- * user stays logged in with the same token, whichever number is reset.
+ * A new password, proved by an SMS code. Opened from system settings, the user stays logged in
+ * when another number is reset; the service ends every session of the account whose password
+ * changes, so resetting one's own ends this one too and login opens.
  */
 export function createForgetPassword(ctx: ScreenContext): ResetModel {
   const state = reactive<ResetState>({ phone: '', code: '', password: '' });
@@ -37,7 +41,19 @@ export function createForgetPassword(ctx: ScreenContext): ResetModel {
     const answer = await resetPassword(ctx.request, state.phone, state.password, state.code).finally(() => {
       sending = false;
     });
-    if (answer) ctx.windows.close();
+    if (!answer) return;
+    if (ctx.store.token && ctx.store.phone === state.phone) return endSession();
+    ctx.windows.close();
+  }
+
+  /** As logout does, but the token is gone on the service already. */
+  function endSession(): void {
+    ctx.store.logout();
+    ctx.feedback.toast(RELOGIN_TEXT);
+    void ctx.windows.open({ name: 'login', reload: true, swipeBack: false });
+    // System settings is open under the my tab's window name "my".
+    for (const name of ['index', 'my']) ctx.windows.close(name);
+    ctx.windows.close();
   }
 
   return { state, codeButton, submit, dispose: () => codeButton.dispose() };

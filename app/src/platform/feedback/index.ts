@@ -13,6 +13,70 @@ export const FeedbackHost = lazyHost(
 const toasts = () => import('./toast.ts');
 const dialogs = () => import('./dialog.ts');
 
+/** The screen whose overlay is up, when it came through `screenFeedback`. */
+let overlayOwner: object | null = null;
+
+export interface ScreenFeedback extends Feedback {
+  /** The screen goes: its overlay, if still the one up, goes with it. */
+  release(): void;
+}
+
+/**
+ * One screen's side of the feedback. A screen that closes while it loads never reaches the step
+ * that takes its modal overlay down; `release` does, unless another screen has put up its own since.
+ */
+export function screenFeedback(base: Feedback = feedback): ScreenFeedback {
+  const me = {};
+  return {
+    toast: (message, opts) => base.toast(message, opts),
+    showOverlay(title, text) {
+      base.showOverlay(title, text);
+      overlayOwner = me;
+    },
+    hideOverlay: () => base.hideOverlay(),
+    confirm: (opts) => base.confirm(opts),
+    alert: (opts) => base.alert(opts),
+    actionSheet: (opts) => base.actionSheet(opts),
+    release() {
+      if (overlayOwner === me) base.hideOverlay();
+    },
+  };
+}
+
+/** The dialog on screen, with what closing it by the back key answers. */
+let openDialog: { dismiss: () => void } | null = null;
+
+/** Shows a dialog that the back key can close; closing it that way answers `dismissed`. */
+function dismissible<T>(shown: Promise<T>, close: () => void, dismissed: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const entry = {
+      dismiss: () => {
+        close();
+        resolve(dismissed);
+      },
+    };
+    openDialog = entry;
+    shown.then(resolve, reject).finally(() => {
+      if (openDialog === entry) openDialog = null;
+    });
+  });
+}
+
+/** The back key closes a sheet or dialog before it reaches a window; true when it closed one. */
+export function dismissFeedback(): boolean {
+  if (sheetState.show) {
+    settleSheet(null);
+    return true;
+  }
+  if (openDialog) {
+    const entry = openDialog;
+    openDialog = null;
+    entry.dismiss();
+    return true;
+  }
+  return false;
+}
+
 export const feedback: Feedback = {
   toast(message, opts = {}) {
     const position = opts.position === 'middle' ? 'middle' : 'bottom';
@@ -21,31 +85,40 @@ export const feedback: Feedback = {
     );
   },
   showOverlay(title, text) {
+    overlayOwner = null;
     overlayState.title = title;
     overlayState.text = text;
     overlayState.show = true;
   },
   hideOverlay() {
+    overlayOwner = null;
     overlayState.show = false;
   },
   async confirm({ title, message, buttons }) {
-    const { showConfirmDialog, showDialog } = await dialogs();
+    const { closeDialog, showConfirmDialog, showDialog } = await dialogs();
+    // The back key closes dialogs through dismissFeedback, which settles them; Vant's own closing
+    // on popstate would leave the answer pending.
     if (buttons.length <= 1) {
-      await showDialog({ title, message, confirmButtonText: buttons[0] ?? '确定' });
-      return 0;
+      const shown = showDialog({
+        title,
+        message,
+        confirmButtonText: buttons[0] ?? '确定',
+        closeOnPopstate: false,
+      }).then(() => 0);
+      return dismissible(shown, closeDialog, 0);
     }
     if (buttons.length === 2) {
-      try {
-        await showConfirmDialog({
-          title,
-          message,
-          confirmButtonText: buttons[0],
-          cancelButtonText: buttons[1],
-        });
-        return 0;
-      } catch {
-        return 1;
-      }
+      const shown = showConfirmDialog({
+        title,
+        message,
+        confirmButtonText: buttons[0],
+        cancelButtonText: buttons[1],
+        closeOnPopstate: false,
+      }).then(
+        () => 0,
+        () => 1,
+      );
+      return dismissible(shown, closeDialog, 1);
     }
     // More than two answers do not fit a dialog: offer them as a sheet, cancelling picks the last.
     const picked = await this.actionSheet({
@@ -55,8 +128,14 @@ export const feedback: Feedback = {
     return picked ?? buttons.length - 1;
   },
   async alert({ title, message, button }) {
-    const { showDialog } = await dialogs();
-    await showDialog({ title, message, confirmButtonText: button ?? '确定' });
+    const { closeDialog, showDialog } = await dialogs();
+    const shown = showDialog({
+      title,
+      message,
+      confirmButtonText: button ?? '确定',
+      closeOnPopstate: false,
+    }).then(() => undefined);
+    await dismissible(shown, closeDialog, undefined);
   },
   actionSheet({ title, items, cancel }) {
     settleSheet(null);

@@ -9,6 +9,13 @@ export const PickerHost = lazyHost(
   () => pickerState.show,
 );
 
+/** The back key closes an open picker as a cancel before it reaches a window. */
+export function dismissPicker(): boolean {
+  if (!pickerState.show) return false;
+  settlePicker(null);
+  return true;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 function ask(setup: Partial<typeof pickerState>): Promise<PickerConfirm | null> {

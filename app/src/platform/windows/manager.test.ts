@@ -242,6 +242,28 @@ describe('history mirroring', () => {
     expect(h.depth()).toBe(base);
   });
 
+  it('lets a guard take the back key before the top window, and keeps the entry', async () => {
+    const { wm, h, names } = setup(true);
+    wm.open({ name: 'root' });
+    wm.open({ name: 'a' });
+    await tick();
+    const base = h.depth();
+    let pickerUp = true;
+    wm.guardBack(() => {
+      const used = pickerUp;
+      pickerUp = false;
+      return used;
+    });
+    h.back();
+    await tick();
+    expect(names()).toEqual(['root:root', 'a:a']);
+    expect(h.depth()).toBe(base);
+    // With nothing left to close, the next press reaches the window.
+    h.back();
+    await tick();
+    expect(names()).toEqual(['root:root']);
+  });
+
   it('closes the app by leaving its history', async () => {
     const { wm, h } = setup(true);
     wm.open({ name: 'root' });

@@ -104,6 +104,7 @@ export class WindowManager {
   private scopes = new Set<ScopeRecord>();
   private groupListeners = new Map<string, Set<(index: number) => void>>();
   private closers = new Map<number, { promise: Promise<void>; resolve: () => void }>();
+  private backGuards = new Set<() => boolean>();
   private pos = 0;
   private base = 0;
   private syncQueued = false;
@@ -188,8 +189,18 @@ export class WindowManager {
     this.scheduleSync();
   }
 
+  /**
+   * Takes the back key before any window does; `fn` answers whether it used the press. Pickers,
+   * sheets and dialogs float above every window, so a press closes them first, as on a phone.
+   */
+  guardBack(fn: () => boolean): Unsubscribe {
+    this.backGuards.add(fn);
+    return () => this.backGuards.delete(fn);
+  }
+
   /** The back key: the top window's own handler, else the top window closes (the last one leaves). */
   backKey(): void {
+    for (const guard of this.backGuards) if (guard()) return;
     const top = this.top;
     if (!top) return;
     const handler = this.backHandlerOf(top.id);
