@@ -117,10 +117,11 @@ describe('first start and the guide', () => {
     const { page } = phone;
     await page.reload();
     const tabs = page.locator('.shell-tab');
-    await expect.poll(() => tabs.allTextContents()).toEqual(['首页', '我的']);
-    expect(await page.locator('[data-window="BootPage"]').count()).toBe(0);
-    // Nobody is logged in yet: the home sends the user to login, above the tabs.
+    // Nobody is logged in yet: the login is the first screen, painted in place, with no home under it.
     await expect.poll(() => topWindow(page)).toBe('login');
+    expect(await largestPaintWindow(page)).toBe('login');
+    expect(await page.locator('[data-window="BootPage"]').count()).toBe(0);
+    expect(await page.locator('[data-group="footer_tab"]').count()).toBe(0);
 
     // Logged in (as a manager without a project, whom the home keeps), the tabs stay in front.
     await register(sys, '13700137001', 'MANAGER', '张经理');
@@ -181,6 +182,20 @@ describe('the permission dialog', () => {
     const p = await openPhone({ permissions: [], args: ['--use-fake-device-for-media-stream'] });
     try {
       const { page, context } = p;
+      // The tabs, which ask, start with a session (a manager without a project, whom the home keeps).
+      await register(sys, '13700137009', 'MANAGER', '钱经理');
+      const session = await api<{ accessToken: string; userInfo: string }>(sys, '/base/login', {
+        method: 'POST',
+        form: { username: '13700137009', password: PASSWORD },
+      });
+      await context.addInitScript(
+        ([token, info]) => {
+          localStorage.setItem('ls:token', token);
+          localStorage.setItem('ls:userInfo', info);
+          localStorage.setItem('ls:phone', '13700137009');
+        },
+        [session.accessToken, session.userInfo],
+      );
       await context.addInitScript(() => {
         const asked = { camera: 0, location: 0 };
         (window as unknown as { __asked: typeof asked }).__asked = asked;
@@ -207,7 +222,6 @@ describe('the permission dialog', () => {
         .poll(() => dialog.textContent(), { timeout: 15000 })
         .toContain('缺少权限，将导致部分功能无法使用');
       expect(await asked()).toEqual({ camera: 1, location: 1 });
-      await expect.poll(async () => (await page.locator('[data-window="login"]').boundingBox())?.x).toBe(0);
       await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       await page.screenshot({ path: outputFile('permission-dialog.png') });
 

@@ -24,11 +24,11 @@ export const IOS_TAB_EXTRA = 32;
 
 /**
  * The screens a start will show first, read from the store as the start reads it: the guide on
- * the first run, else the home tab, with login above it when logged out.
+ * the first run, the login when logged out, else the home tab.
  */
 export function firstScreens(store: Pick<LocalStore, 'page' | 'token'>): string[] {
   if (!present(store.page)) return ['BootPage'];
-  return present(store.token) ? [TABS[0].frame] : [TABS[0].frame, 'login'];
+  return present(store.token) ? [TABS[0].frame] : ['login'];
 }
 
 export interface ShellLayout {
@@ -40,7 +40,7 @@ export interface ShellLayout {
 
 export function createShell(ctx: ScreenContext) {
   const state = reactive({
-    mode: 'starting' as 'starting' | 'guide' | 'tabs',
+    mode: 'starting' as 'starting' | 'guide' | 'login' | 'tabs',
     active: 0,
     bottomInset: 0,
     groupHeight: 0,
@@ -49,10 +49,18 @@ export function createShell(ctx: ScreenContext) {
 
   function start(layout: ShellLayout): void {
     state.bottomInset = layout.insets.bottom;
-    if (firstScreens(ctx.store)[0] === 'BootPage') {
+    const [first] = firstScreens(ctx.store);
+    if (first === 'BootPage') {
       // First run: the guide and nothing else.
       state.mode = 'guide';
       void ctx.windows.open({ name: 'BootPage', reload: true, swipeBack: false, inPlace: true });
+      return;
+    }
+    if (first === 'login') {
+      // Logged out: the login is the first screen; the tabs come with the session it starts (login
+      // opens them), so nothing of the home is fetched or drawn under it.
+      state.mode = 'login';
+      void ctx.windows.open({ name: 'login', reload: true, swipeBack: false, inPlace: true });
       return;
     }
     let barHeight = layout.tabBarHeight;

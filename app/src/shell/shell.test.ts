@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../test/context.ts';
-import { createShell, PERMISSION_STILL_DENIED, PERMISSION_TITLE } from './Shell.ts';
+import { createShell, firstScreens, PERMISSION_STILL_DENIED, PERMISSION_TITLE } from './Shell.ts';
 import { installBackExitFor } from './backExit.ts';
 import { ROLE_RULES, admits, attendanceTarget, loginTarget } from './roles.ts';
 import { createPaging, layoutUnit, withBusy } from './conventions.ts';
@@ -13,7 +13,20 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+/** Past the guide, with a session. */
+const LOGGED_IN = { page: 'page', token: 'a-token-of-sixteen-or-more' };
+
 describe('shell start-up', () => {
+  it('logged out opens only the login, in place: no tabs, no permission question, no push', async () => {
+    const ctx = createTestContext({ store: { page: 'page' } });
+    createShell(ctx).start(layout);
+    await flush();
+    expect(ctx.windows.opened).toEqual([{ name: 'login', reload: true, swipeBack: false, inPlace: true }]);
+    expect(ctx.windows.groups).toEqual([]);
+    expect(ctx.permissions.requested).toEqual([]);
+    expect(firstScreens(ctx.store)).toEqual(['login']);
+  });
+
   it('opens only the guide on the first run', async () => {
     const ctx = createTestContext();
     createShell(ctx).start(layout);
@@ -31,7 +44,7 @@ describe('shell start-up', () => {
     ['ios', 34, 812 - 50 - 32],
     ['ios', 0, 812 - 50],
   ] as const)('on %s with bottom inset %i lays out the tab group %i high', (platform, bottom, height) => {
-    const ctx = createTestContext({ store: { page: 'page' } });
+    const ctx = createTestContext({ store: LOGGED_IN });
     ctx.device.platform = platform;
     const shell = createShell(ctx);
     shell.start({ ...layout, insets: { ...layout.insets, bottom } });
@@ -89,7 +102,7 @@ describe('shell start-up', () => {
   ] as const)(
     'permissions, %s',
     async (_, cam, loc, grantCam, grantLoc, answers, requested, dialogs, toasts) => {
-      const ctx = createTestContext({ store: { page: 'page' } });
+      const ctx = createTestContext({ store: LOGGED_IN });
       ctx.permissions.state = { camera: cam, location: loc };
       ctx.permissions.grantOnRequest = { camera: grantCam, location: grantLoc };
       ctx.feedback.answers.confirm.push(...answers);
@@ -113,7 +126,7 @@ describe('shell start-up', () => {
 
   it('"确定开启" asks again and a grant then leaves nothing to say; a refusal says where to allow it', async () => {
     for (const grantNow of [true, false]) {
-      const ctx = createTestContext({ store: { page: 'page' } });
+      const ctx = createTestContext({ store: LOGGED_IN });
       ctx.permissions.state = { camera: 'prompt', location: 'granted' };
       const request = ctx.permissions.request.bind(ctx.permissions);
       let calls = 0;
@@ -130,7 +143,7 @@ describe('shell start-up', () => {
   });
 
   it('turns each push message into a notification titled with the display name', async () => {
-    const ctx = createTestContext({ store: { page: 'page' } });
+    const ctx = createTestContext({ store: LOGGED_IN });
     createShell(ctx).start(layout);
     ctx.push.deliver({ title: '审批', content: '张三申请加入项目' });
     await flush();
@@ -140,8 +153,8 @@ describe('shell start-up', () => {
 
 describe('push messages with the shell open twice', () => {
   it('shows each message once while the root and the index shell both live, and stops with the last', async () => {
-    const root = createTestContext({ store: { page: 'page' } });
-    const index = createTestContext({ store: { page: 'page' }, overrides: { push: root.push } });
+    const root = createTestContext({ store: LOGGED_IN });
+    const index = createTestContext({ store: LOGGED_IN, overrides: { push: root.push } });
     const first = createShell(root);
     const second = createShell(index);
     first.start(layout);
@@ -167,7 +180,7 @@ describe('back-key rules', () => {
   });
 
   it('shell: arms on the first press and never disarms', async () => {
-    const ctx = createTestContext({ store: { page: 'page' } });
+    const ctx = createTestContext({ store: LOGGED_IN });
     createShell(ctx).start(layout);
     ctx.windows.pressBack();
     expect(ctx.feedback.toasts).toEqual([exitToast(ctx.settings.displayName)]);
