@@ -9,6 +9,7 @@ import * as m006 from './006_gate.ts';
 import * as m007 from './007_gate_entries.ts';
 import * as m008 from './008_gate_due_on_approval_day.ts';
 import * as m009 from './009_list_indexes.ts';
+import * as m010 from './010_staff_card_unique.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -25,6 +26,7 @@ const all: Record<string, DialectMigration> = {
   '007_gate_entries': m007,
   '008_gate_due_on_approval_day': m008,
   '009_list_indexes': m009,
+  '010_staff_card_unique': m010,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

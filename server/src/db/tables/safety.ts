@@ -1,0 +1,10 @@
+// Tables that keep the service safe to run: card clean-up notes, login locks, push tickets.
+export interface SafetyTables {
+  /** Gate cards cleared because an older present record of the project held the same card. */
+  staff_card_cleared: {
+    staff_id: number;
+    project_id: number;
+    card: string;
+    cleared_at: number;
+  };
+}
