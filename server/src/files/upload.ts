@@ -15,6 +15,7 @@ import { Refusal } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { loggerOf, logOtherServerErrors, logServerError, type LogOption } from '../http/log.ts';
 import { reachedHost } from '../account/userinfo.ts';
+import { jsonAnswerHeaders } from '../http/headers.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
 import { STORED_NAME } from './store.ts';
 
@@ -87,6 +88,8 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     bodyLimit: 64 * 1024,
     trustProxy: proxyTrust(settings),
   });
+
+  jsonAnswerHeaders(app);
 
   const fail = (reply: FastifyReply, status: number, message: string) =>
     reply.status(status).send({ code: status, message });
