@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -81,6 +81,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
   const db = storage.db;
   const dir = filesDir(settings.dataDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
   const allowOrigin = opts.allowOrigin ?? sameHostOrigin(() => clientPort(settings));
 
   const app = Fastify({
