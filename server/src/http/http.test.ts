@@ -44,7 +44,11 @@ describe.each(dialects)('http conventions on %s', (dialect) => {
     const { buildUploadApp } = await import('../files/upload.ts');
     const upload = await buildUploadApp(sys.app.deps);
     try {
-      const calls: [string, () => ReturnType<typeof sys.app.inject>, number][] = [
+      const calls: [
+        string,
+        () => PromiseLike<{ statusCode: number; headers: Record<string, unknown> }>,
+        number,
+      ][] = [
         [
           'success',
           () => sys.app.inject({ url: '/api/zhgdc/templates/', headers: { authorization: token } }),
