@@ -13,6 +13,8 @@ export interface Settings {
   smsGatewayUrl?: string;
   loginLimitPerAddress: number;
   smsLimitPerAddress: number;
+  /** Absolute lifetime of a login token in days, however often it is used. */
+  tokenMaxAgeDays: number;
   demo: boolean;
   /** Folder of the built client served at `/`; undefined: not served. */
   clientDir?: string;
@@ -112,6 +114,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayUrl: urlSetting(env, 'SMS_GATEWAY_URL', ['http:', 'https:']),
     loginLimitPerAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     smsLimitPerAddress: intSetting(env, 'SMS_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    tokenMaxAgeDays: intSetting(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650),
     demo: demoRaw === '1' || demoRaw === 'true',
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
     mapTileOrigins: originsSetting(env, 'MAP_TILE_ORIGINS', DEFAULT_TILES),
