@@ -13,6 +13,10 @@ export interface Settings {
   smsGatewayUrl?: string;
   loginLimitPerAddress: number;
   smsLimitPerAddress: number;
+  /** Failed password and code checks of one phone number before it is locked for a while. */
+  loginFailuresPerAccount: number;
+  /** Minutes those failures are counted over, and the lock lasts. */
+  loginLockMinutes: number;
   /** Absolute lifetime of a login token in days, however often it is used. */
   tokenMaxAgeDays: number;
   demo: boolean;
@@ -114,6 +118,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayUrl: urlSetting(env, 'SMS_GATEWAY_URL', ['http:', 'https:']),
     loginLimitPerAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     smsLimitPerAddress: intSetting(env, 'SMS_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    loginFailuresPerAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', 10, 1, 1_000_000),
+    loginLockMinutes: intSetting(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     tokenMaxAgeDays: intSetting(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650),
     demo: demoRaw === '1' || demoRaw === 'true',
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,

@@ -10,6 +10,7 @@ import * as m007 from './007_gate_entries.ts';
 import * as m008 from './008_gate_due_on_approval_day.ts';
 import * as m009 from './009_list_indexes.ts';
 import * as m010 from './010_staff_card_unique.ts';
+import * as m011 from './011_login_guard.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -27,6 +28,7 @@ const all: Record<string, DialectMigration> = {
   '008_gate_due_on_approval_day': m008,
   '009_list_indexes': m009,
   '010_staff_card_unique': m010,
+  '011_login_guard': m011,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

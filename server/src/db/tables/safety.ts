@@ -7,4 +7,11 @@ export interface SafetyTables {
     card: string;
     cleared_at: number;
   };
+  /** Failed password and code checks of one phone number in the current window, and its lock. */
+  login_guard: {
+    subject: string;
+    failures: number;
+    window_start: number;
+    locked_until: number;
+  };
 }
