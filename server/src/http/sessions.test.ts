@@ -65,6 +65,14 @@ describe.each(dialects)('sessions on %s', (dialect) => {
     expect(await use(await login(a.phone))).toBe('in');
   });
 
+  it('ends the token at logout, and only that one', async () => {
+    const a = await account();
+    const [one, two] = [await login(a.phone), await login(a.phone)];
+    const r = await sys.app.inject({ method: 'POST', url: '/base/logout', headers: { authorization: one } });
+    expect(r.json()).toMatchObject({ msgCode: 0 });
+    expect([await use(one), await use(two)]).toEqual([LOGGED_OUT, 'in']);
+  });
+
   it(`keeps ${MAX_TOKENS_PER_ACCOUNT} live tokens per account, ending the oldest`, async () => {
     const a = await account();
     const other = await account();
