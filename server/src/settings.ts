@@ -8,6 +8,10 @@ export interface Settings {
   /** undefined: SQLite file in dataDir; otherwise a postgres:// address. */
   databaseUrl?: string;
   siteTz: string;
+  /** Address the phones open the service at (behind a proxy, say); undefined: the addresses it listens on. */
+  publicUrl?: string;
+  /** Address the proxy in front listens on (the addresses clients reach); undefined: `host`. */
+  publicHost?: string;
   /** Prefix of stored files handed out at login; undefined: the host the client reached, with uploadPort. */
   fileServer?: string;
   smsGatewayUrl?: string;
@@ -76,6 +80,14 @@ function urlSetting(env: Env, name: string, protocols: string[]): string | undef
   return raw.replace(/\/+$/, '');
 }
 
+function hostSetting(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^[A-Za-z0-9.:-]{1,253}$/.test(raw))
+    throw new SettingsError(`${name} must be a host name or address, not "${raw}"`);
+  return raw;
+}
+
 const DEFAULT_TILES = 'https://*.tile.openstreetmap.org https://tile.openstreetmap.org';
 
 function originsSetting(env: Env, name: string, def: string): string[] {
@@ -114,6 +126,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     siteTz,
+    publicUrl: urlSetting(env, 'PUBLIC_URL', ['http:', 'https:']),
+    publicHost: hostSetting(env, 'PUBLIC_HOST'),
     fileServer: urlSetting(env, 'FILE_SERVER', ['http:', 'https:']),
     smsGatewayUrl: urlSetting(env, 'SMS_GATEWAY_URL', ['http:', 'https:']),
     loginLimitPerAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),

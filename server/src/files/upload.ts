@@ -14,7 +14,7 @@ import { callerOf } from '../http/auth.ts';
 import { Refusal } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { loggerOf, logOtherServerErrors, logServerError, type LogOption } from '../http/log.ts';
-import { reachedHost } from '../account/userinfo.ts';
+import { isOwnOrigin } from '../http/addresses.ts';
 import { jsonAnswerHeaders } from '../http/headers.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
 import { STORED_NAME } from './store.ts';
@@ -53,24 +53,6 @@ export function filesDir(dataDir: string): string {
   return join(dataDir, 'files');
 }
 
-/** An origin naming the same host as the request on the API port. */
-export function sameHostOrigin(apiPort: () => number) {
-  return (origin: string, request: FastifyRequest): boolean => {
-    let u: URL;
-    try {
-      u = new URL(origin);
-    } catch {
-      return false;
-    }
-    const port = u.port || (u.protocol === 'https:' ? '443' : '80');
-    return (
-      (u.protocol === 'http:' || u.protocol === 'https:') &&
-      u.hostname === reachedHost(request) &&
-      port === String(apiPort())
-    );
-  };
-}
-
 /**
  * The upload service: its own Fastify instance on its own port. Takes one image per request
  * (multipart `Fdata`, with `packageName` and `userId`), stores it under a random name and serves
@@ -82,7 +64,8 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
   const dir = filesDir(settings.dataDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
-  const allowOrigin = opts.allowOrigin ?? sameHostOrigin(() => clientPort(settings));
+  // The Host header is the sender's to choose: an origin is ours by the settings alone.
+  const allowOrigin = opts.allowOrigin ?? ((origin: string) => isOwnOrigin(settings, origin));
 
   const app = Fastify({
     logger: loggerOf(opts.logger),
