@@ -29,7 +29,6 @@ import {
   setCurrentProject,
   staffById,
   staffRecord,
-  updateStaff,
   waitingCount,
   waitingList,
   type ProjectRow,
