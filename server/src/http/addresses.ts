@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
-import { clientPort, type Settings } from '../settings.ts';
+import type { Settings } from '../settings.ts';
 import { reachedHost } from '../account/userinfo.ts';
 
 type AddressSettings = Pick<Settings, 'host' | 'publicHost' | 'publicUrl'>;
@@ -54,5 +54,7 @@ export function isOwnOrigin(
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
   if (settings.publicUrl) return u.origin === new URL(settings.publicUrl).origin;
   const port = u.port || (u.protocol === 'https:' ? '443' : '80');
-  return port === String(clientPort(settings)) && listenHosts(settings).includes(bare(u.hostname));
+  return (
+    port === String(settings.publicPort ?? settings.port) && listenHosts(settings).includes(bare(u.hostname))
+  );
 }
