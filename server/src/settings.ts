@@ -21,6 +21,9 @@ export interface Settings {
   loginFailuresPerAccount: number;
   /** Minutes those failures are counted over, and the lock lasts. */
   loginLockMinutes: number;
+  /** Push streams one account, and one client address, may hold open at once. */
+  pushStreamsPerAccount: number;
+  pushStreamsPerAddress: number;
   /** Absolute lifetime of a login token in days, however often it is used. */
   tokenMaxAgeDays: number;
   demo: boolean;
@@ -134,6 +137,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsLimitPerAddress: intSetting(env, 'SMS_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     loginFailuresPerAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', 10, 1, 1_000_000),
     loginLockMinutes: intSetting(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    pushStreamsPerAccount: intSetting(env, 'PUSH_STREAMS_PER_ACCOUNT', 8, 1, 10_000),
+    pushStreamsPerAddress: intSetting(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1, 1_000_000),
     tokenMaxAgeDays: intSetting(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650),
     demo: demoRaw === '1' || demoRaw === 'true',
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,

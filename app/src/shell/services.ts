@@ -37,7 +37,11 @@ export function browserServices(): Services {
     settings: appSettings,
     device,
     permissions,
-    push: createPush({ baseAddress: appSettings.apiBaseAddress, serviceWorker: '/sw.js' }),
+    push: createPush({
+      baseAddress: appSettings.apiBaseAddress,
+      serviceWorker: '/sw.js',
+      token: () => store.token,
+    }),
     makeRequest: (token) =>
       createRequest({
         baseAddress: appSettings.apiBaseAddress,

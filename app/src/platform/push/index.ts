@@ -35,15 +35,60 @@ function toMessage(data: string): PushMessage | null {
   }
 }
 
-export function createPush(opts: { baseAddress: string; serviceWorker?: string }): Push {
+/**
+ * A ticket for the stream: an EventSource cannot send the token, so the token buys a short-lived
+ * ticket first, for every (re)connect. Null while logged out or when the service says no.
+ */
+async function buyTicket(
+  baseAddress: string,
+  token: string | null,
+  registrationId: string,
+): Promise<string | null> {
+  if (!token || typeof fetch === 'undefined') return null;
+  try {
+    const r = await fetch(`${baseAddress}${pushApi.ticket.path}`, {
+      method: pushApi.ticket.method,
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ registrationId }),
+    });
+    const answer = (await r.json()) as { msgCode?: number; object?: { ticket?: unknown } };
+    const ticket = answer.msgCode === 0 ? answer.object?.ticket : undefined;
+    return typeof ticket === 'string' ? ticket : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createPush(opts: {
+  baseAddress: string;
+  serviceWorker?: string;
+  /** The token as stored right now; none while logged out. */
+  token?: () => string | null;
+}): Push {
   const listeners = new Set<(m: PushMessage) => void>();
   let source: EventSource | null = null;
+  let connecting = false;
   let retry = MIN_RETRY;
   let timer: ReturnType<typeof setTimeout> | null = null;
 
-  function connect() {
-    if (typeof EventSource === 'undefined' || source || listeners.size === 0) return;
-    const url = `${opts.baseAddress}${pushApi.stream.path}?registrationId=${encodeURIComponent(readId())}`;
+  // Reconnect quietly with a growing pause while the stream is missing, down or refused.
+  function later() {
+    if (timer || listeners.size === 0) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void connect();
+    }, retry);
+    retry = Math.min(retry * 2, MAX_RETRY);
+  }
+
+  async function connect() {
+    if (typeof EventSource === 'undefined' || source || connecting || listeners.size === 0) return;
+    connecting = true;
+    const ticket = await buyTicket(opts.baseAddress, opts.token?.() ?? null, readId());
+    connecting = false;
+    if (source || listeners.size === 0) return;
+    if (!ticket) return later();
+    const url = `${opts.baseAddress}${pushApi.stream.path}?ticket=${encodeURIComponent(ticket)}`;
     const es = new EventSource(url);
     source = es;
     es.onopen = () => (retry = MIN_RETRY);
@@ -51,16 +96,11 @@ export function createPush(opts: { baseAddress: string; serviceWorker?: string }
       const m = toMessage(String(e.data));
       if (m) for (const fn of [...listeners]) fn(m);
     };
-    // Reconnect quietly with a growing pause while the stream is missing or down.
+    // The browser's own retry would reuse the spent ticket: close, and come back with a new one.
     es.onerror = () => {
       es.close();
-      source = null;
-      if (timer || listeners.size === 0) return;
-      timer = setTimeout(() => {
-        timer = null;
-        connect();
-      }, retry);
-      retry = Math.min(retry * 2, MAX_RETRY);
+      if (source === es) source = null;
+      later();
     };
   }
 
@@ -85,7 +125,7 @@ export function createPush(opts: { baseAddress: string; serviceWorker?: string }
     registrationId: async () => readId(),
     onMessage(fn) {
       listeners.add(fn);
-      connect();
+      void connect();
       return () => {
         listeners.delete(fn);
         if (listeners.size === 0) {

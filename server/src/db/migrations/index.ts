@@ -11,6 +11,7 @@ import * as m008 from './008_gate_due_on_approval_day.ts';
 import * as m009 from './009_list_indexes.ts';
 import * as m010 from './010_staff_card_unique.ts';
 import * as m011 from './011_login_guard.ts';
+import * as m012 from './012_push_ticket.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -29,6 +30,7 @@ const all: Record<string, DialectMigration> = {
   '009_list_indexes': m009,
   '010_staff_card_unique': m010,
   '011_login_guard': m011,
+  '012_push_ticket': m012,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

@@ -14,4 +14,11 @@ export interface SafetyTables {
     window_start: number;
     locked_until: number;
   };
+  /** Single-use tickets that open a device's push stream. */
+  push_ticket: {
+    ticket_hash: string;
+    account_id: number;
+    registration_id: string;
+    expires_at: number;
+  };
 }
