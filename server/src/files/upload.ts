@@ -18,6 +18,7 @@ import { isOwnOrigin } from '../http/addresses.ts';
 import { jsonAnswerHeaders } from '../http/headers.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
 import { STORED_NAME } from './store.ts';
+import { cleanImage, UnreadableImage } from './clean.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -27,6 +28,7 @@ export const MSG_UPLOAD = {
   noFile: '请选择要上传的图片',
   notImage: '只能上传JPEG、PNG、WebP或GIF图片',
   tooLarge: '图片不能超过10MB',
+  tooManyPixels: '图片尺寸过大，请缩小后再上传',
   badForm: '上传数据格式错误',
   notFound: '文件不存在',
   internal: '服务器繁忙，请稍后再试',
@@ -179,6 +181,14 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
         throw new UploadRefusal(403, MSG_UPLOAD.notYours);
       }
       const found: { mime: string; ext: string } = kind;
+      size = await cleanImage(temp, found).catch((e: unknown) => {
+        if (e instanceof UnreadableImage) {
+          throw e.tooLarge
+            ? new UploadRefusal(413, MSG_UPLOAD.tooManyPixels)
+            : new UploadRefusal(415, MSG_UPLOAD.notImage);
+        }
+        throw e;
+      });
       const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
       await rename(temp, join(dir, name));
       temp = undefined;
