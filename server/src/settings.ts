@@ -24,6 +24,9 @@ export interface Settings {
   /** Push streams one account, and one client address, may hold open at once. */
   pushStreamsPerAccount: number;
   pushStreamsPerAddress: number;
+  /** Uploads, and megabytes of them, one account may store in 24 hours. */
+  uploadDailyCount: number;
+  uploadDailyMb: number;
   /** Absolute lifetime of a login token in days, however often it is used. */
   tokenMaxAgeDays: number;
   demo: boolean;
@@ -139,6 +142,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLockMinutes: intSetting(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     pushStreamsPerAccount: intSetting(env, 'PUSH_STREAMS_PER_ACCOUNT', 8, 1, 10_000),
     pushStreamsPerAddress: intSetting(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1, 1_000_000),
+    uploadDailyCount: intSetting(env, 'UPLOAD_DAILY_COUNT', 50, 1, 1_000_000),
+    uploadDailyMb: intSetting(env, 'UPLOAD_DAILY_MB', 100, 1, 1_000_000),
     tokenMaxAgeDays: intSetting(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650),
     demo: demoRaw === '1' || demoRaw === 'true',
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,

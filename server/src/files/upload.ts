@@ -19,8 +19,12 @@ import { jsonAnswerHeaders } from '../http/headers.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
 import { STORED_NAME } from './store.ts';
 import { cleanImage, UnreadableImage } from './clean.ts';
+import { budgetMessage, roomForOne, withinBudget } from './quota.ts';
+import { scheduleSweep } from './sweep.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** How often the upload service looks for uploads that no record names. */
+export const SWEEP_EVERY_MS = 3600_000;
 
 export const MSG_UPLOAD = {
   needLogin: '登录已失效，请重新登录',
@@ -49,6 +53,8 @@ export interface UploadAppOptions {
   /** Is this the app's origin, for CORS? Default: the host this request reached, on the API port. */
   allowOrigin?: (origin: string, request: FastifyRequest) => boolean;
   logger?: LogOption;
+  /** How often unused uploads are swept; 0: never (tests that sweep by hand). */
+  sweepEveryMs?: number;
 }
 
 export function filesDir(dataDir: string): string {
@@ -68,6 +74,8 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
   await chmod(dir, 0o700);
   // The Host header is the sender's to choose: an origin is ours by the settings alone.
   const allowOrigin = opts.allowOrigin ?? ((origin: string) => isOwnOrigin(settings, origin));
+
+  const budget = { count: settings.uploadDailyCount, bytes: settings.uploadDailyMb * 1024 * 1024 };
 
   const app = Fastify({
     logger: loggerOf(opts.logger),
@@ -117,6 +125,10 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
       throw new UploadRefusal(401, MSG_UPLOAD.needLogin);
     });
     if (!request.isMultipart()) throw new UploadRefusal(415, MSG_UPLOAD.badForm);
+    // An account that used up its day sends no bytes to our disk.
+    if (!(await roomForOne(db, caller.accountId, budget, clock.now()))) {
+      throw new UploadRefusal(429, budgetMessage(budget));
+    }
 
     const fields: Record<string, string> = {};
     let temp: string | undefined;
@@ -209,6 +221,12 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
         await rm(join(dir, name), { force: true });
         throw e;
       }
+      // Uploads sent at once all passed the first check: the one that went over is taken back.
+      if (!(await withinBudget(db, caller.accountId, budget, clock.now()))) {
+        await db.deleteFrom('uploaded_file').where('path', '=', path).execute();
+        await rm(join(dir, name), { force: true });
+        throw new UploadRefusal(429, budgetMessage(budget));
+      }
       const answer: UploadSuccess = { msgCode: 1, msg: MSG_UPLOAD.uploaded, object: { url: path } };
       return reply.send(answer);
     } finally {
@@ -231,6 +249,12 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(createReadStream(file));
   });
+
+  // Uploads that no record names are removed a day after they came.
+  const stopSweep = scheduleSweep(deps, opts.sweepEveryMs ?? SWEEP_EVERY_MS, (err) =>
+    app.log.error({ err }, 'upload sweep failed'),
+  );
+  app.addHook('onClose', async () => stopSweep());
 
   await app.ready();
   return app;
