@@ -64,14 +64,24 @@ export function createPush(opts: {
   serviceWorker?: string;
   /** The token as stored right now; none while logged out. */
   token?: () => string | null;
-}): Push {
+}): Push & { tokenChanged(): void } {
   const listeners = new Set<(m: PushMessage) => void>();
+  const tokenNow = () => opts.token?.() ?? null;
   let source: EventSource | null = null;
+  /** The token the open stream was bought with: the stream carries that account's messages only. */
+  let streamToken: string | null = null;
   let connecting = false;
   let retry = MIN_RETRY;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let watch: ReturnType<typeof setInterval> | null = null;
 
-  // Reconnect quietly with a growing pause while the stream is missing, down or refused.
+  function drop() {
+    source?.close();
+    source = null;
+    streamToken = null;
+  }
+
+  // Reconnect quietly with a growing pause while the stream is down or refused.
   function later() {
     if (timer || listeners.size === 0) return;
     timer = setTimeout(() => {
@@ -81,16 +91,39 @@ export function createPush(opts: {
     retry = Math.min(retry * 2, MAX_RETRY);
   }
 
+  // A login, a logout or another user on the phone changes the token: the stream follows it.
+  function followToken() {
+    if (listeners.size === 0) return;
+    const token = tokenNow();
+    if (source && token === streamToken) return;
+    if (source) drop();
+    if (token && !timer) {
+      retry = MIN_RETRY;
+      void connect();
+    }
+  }
+
+  // Changes made by this page are told at once (tokenChanged); a look now and then catches the rest.
+  function watchToken() {
+    if (watch) return;
+    watch = setInterval(followToken, MIN_RETRY);
+  }
+
   async function connect() {
     if (typeof EventSource === 'undefined' || source || connecting || listeners.size === 0) return;
+    watchToken();
+    const token = tokenNow();
+    // Logged out: nothing to ask for; the watch connects once a token is there.
+    if (!token) return;
     connecting = true;
-    const ticket = await buyTicket(opts.baseAddress, opts.token?.() ?? null, readId());
+    const ticket = await buyTicket(opts.baseAddress, token, readId());
     connecting = false;
-    if (source || listeners.size === 0) return;
+    if (source || listeners.size === 0 || tokenNow() !== token) return;
     if (!ticket) return later();
     const url = `${opts.baseAddress}${pushApi.stream.path}?ticket=${encodeURIComponent(ticket)}`;
     const es = new EventSource(url);
     source = es;
+    streamToken = token;
     es.onopen = () => (retry = MIN_RETRY);
     es.onmessage = (e) => {
       const m = toMessage(String(e.data));
@@ -99,7 +132,7 @@ export function createPush(opts: {
     // The browser's own retry would reuse the spent ticket: close, and come back with a new one.
     es.onerror = () => {
       es.close();
-      if (source === es) source = null;
+      if (source === es) drop();
       later();
     };
   }
@@ -114,6 +147,7 @@ export function createPush(opts: {
   }
 
   return {
+    tokenChanged: () => followToken(),
     async init() {
       if (!('serviceWorker' in navigator) || !opts.serviceWorker) return;
       try {
@@ -129,8 +163,9 @@ export function createPush(opts: {
       return () => {
         listeners.delete(fn);
         if (listeners.size === 0) {
-          source?.close();
-          source = null;
+          drop();
+          if (watch) clearInterval(watch);
+          watch = null;
         }
       };
     },
