@@ -109,7 +109,7 @@ describe('push notifications', () => {
 
   it('comes back with a new ticket when the stream is dropped', async () => {
     const { page } = phone;
-    const shown = () => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown.length);
+    const shown = async () => (await shownNotifications(page)).length;
     const before = await shown();
     const streams = () => page.evaluate(() => (window as unknown as { __streams: string[] }).__streams);
     const first = await streams();
