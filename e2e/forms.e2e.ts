@@ -264,7 +264,10 @@ describe.sequential('record forms', () => {
     expect(await inputOf(page, S, '人员类型')).toBe('劳务工人');
     expect(await inputOf(page, S, '手机号')).toBe(WORKER_PHONE);
 
-    await fieldRow(page, S, '考勤卡号').locator('input').fill('6200012345');
+    // The gate card is a manager's to give: read-only on the worker's own record, and not asked for.
+    const card = fieldRow(page, S, '考勤卡号').locator('input');
+    expect(await card.getAttribute('readonly')).not.toBeNull();
+    expect(await card.getAttribute('placeholder')).toBe('由管理人员设置');
     await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123x');
     await page.getByRole('button', { name: '修改保存' }).click();
     await expect.poll(() => lastToast(page)).toBe('请输入有效身份证号码');
@@ -311,7 +314,7 @@ describe.sequential('record forms', () => {
       await ok<Record<string, string>>(`/api/zhgdc/staff/${worker.userInfo.staffId}`, worker.token)
     ).object!;
     expect(record).toMatchObject({
-      gateCardcode: '6200012345',
+      gateCardcode: '',
       idCard: '42010619900101123X',
       address: '湖北省黄冈市',
       emergencyContact: '刘小红',

@@ -26,6 +26,7 @@ let url: string;
 let phone: Phone;
 let staffId: number;
 let otherStaffId: number;
+let workerToken: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-push-'));
@@ -42,6 +43,7 @@ beforeAll(async () => {
   const { projectId, managerStaffId } = await createProject(db, manager, { name: '推送工地' });
   otherStaffId = managerStaffId;
   staffId = await addStaff(db, projectId, { account: worker });
+  workerToken = worker.token;
   const info = await buildUserInfo(db, worker.accountId, `http://127.0.0.1:${settings.uploadPort}/files`);
 
   phone = await openPhone({ permissions: ['notifications'] });
@@ -58,6 +60,19 @@ beforeAll(async () => {
     },
     { token: worker.token, userInfo: JSON.stringify(info), regId: REGISTRATION_ID },
   );
+
+  // Every stream the page opens, by its address.
+  await phone.context.addInitScript(() => {
+    const Native = window.EventSource;
+    const opened: string[] = [];
+    (window as unknown as { __streams: string[] }).__streams = opened;
+    window.EventSource = class extends Native {
+      constructor(address: string | URL, init?: EventSourceInit) {
+        super(address, init);
+        opened.push(String(address));
+      }
+    };
+  });
 
   // The device registers for the worker's staff record the way the client's push registration does.
   const r = await fetch(`${url}/api/zhgdc/staff/saveStaffJpush`, {
@@ -90,5 +105,37 @@ describe('push notifications', () => {
     await expect
       .poll(shown, { timeout: 10000 })
       .toEqual([{ title: 'Varnhold', body: '您加入推送工地的申请已审核通过' }]);
+  });
+
+  it('comes back with a new ticket when the stream is dropped', async () => {
+    const { page } = phone;
+    const shown = async () => (await shownNotifications(page)).length;
+    const before = await shown();
+    const streams = () => page.evaluate(() => (window as unknown as { __streams: string[] }).__streams);
+    const first = await streams();
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatch(/\/api\/zhgdc\/push\/stream\?ticket=[\w-]{40,}$/);
+    // Four more streams of the same account on the device push the page's stream out.
+    const extra: AbortController[] = [];
+    for (let i = 0; i < 4; i++) {
+      const t = await fetch(`${url}/api/zhgdc/push/ticket`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: workerToken },
+        body: JSON.stringify({ registrationId: REGISTRATION_ID }),
+      }).then((r) => r.json() as Promise<{ object: { ticket: string } }>);
+      const c = new AbortController();
+      extra.push(c);
+      const r = await fetch(`${url}/api/zhgdc/push/stream?ticket=${t.object.ticket}`, { signal: c.signal });
+      expect(r.status).toBe(200);
+    }
+    for (const c of extra) c.abort();
+    // The page buys a new ticket and listens again.
+    await expect.poll(async () => (await streams()).length, { timeout: 20000 }).toBe(2);
+    const [, second] = await streams();
+    expect(second).toMatch(/\?ticket=/);
+    expect(second).not.toBe(first[0]);
+    await expect.poll(() => hub.listeners(), { timeout: 20000 }).toBe(1);
+    await hub.send(staffId, '提醒', '请补充信息');
+    await expect.poll(shown, { timeout: 10000 }).toBe(before + 1);
   });
 });

@@ -146,6 +146,8 @@ function startBackend(b) {
       PORT: String(b.port),
       UPLOAD_PORT: String(b.uploadPort),
       PUBLIC_PORT: String(port),
+      // Where nginx listens: the addresses the processes may name and let in.
+      PUBLIC_HOST: host,
       PUBLIC_UPLOAD_PORT: String(uploadPort),
       BEHIND_PROXY: '1',
       DATA_DIR: dataDir,

@@ -154,12 +154,23 @@ export const pushApi = {
     }),
     answer: Answer.done(),
   }),
-  /** Server-sent events of one device; each event's data is a PushEvent. */
+  /**
+   * A short-lived, single-use ticket that opens the device's stream: an EventSource cannot send the
+   * token, so the token buys the ticket first. Bound to the caller's account and the device.
+   */
+  ticket: endpoint({
+    method: 'POST',
+    path: '/api/zhgdc/push/ticket',
+    variant: 'ajax',
+    body: Type.Object({ registrationId: Type.Optional(Type.Unknown()) }),
+    answer: Answer.object(Type.Object({ ticket: Type.String(), expiresIn: Type.Number() })),
+  }),
+  /** Server-sent events of one device, opened with a ticket; each event's data is a PushEvent. */
   stream: endpoint({
     method: 'GET',
     path: '/api/zhgdc/push/stream',
     variant: 'stream',
-    query: Type.Object({ registrationId: Type.Optional(Type.String({ maxLength: 200 })) }),
+    query: Type.Object({ ticket: Type.Optional(Type.String({ maxLength: 200 })) }),
     answer: PushEvent,
   }),
 };

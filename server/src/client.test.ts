@@ -26,7 +26,7 @@ describe('serving the client', () => {
   });
 
   it('sends the page with a CSP naming only our origin, the upload service and the tiles', async () => {
-    const r = await sys.app.inject({ method: 'GET', url: '/', headers: { host: '192.168.1.20:9021' } });
+    const r = await sys.app.inject({ method: 'GET', url: '/', headers: { host: '127.0.0.1:9021' } });
     expect(r.statusCode).toBe(200);
     expect(r.headers['cache-control']).toBe('no-cache');
     const csp = String(r.headers['content-security-policy']);
@@ -34,13 +34,13 @@ describe('serving the client', () => {
       csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     );
     expect(directives['default-src']).toEqual(["'self'"]);
-    expect(directives['connect-src']).toEqual(["'self'", 'http://192.168.1.20:9002']);
+    expect(directives['connect-src']).toEqual(["'self'", 'http://127.0.0.1:9002']);
     expect(directives['img-src']).toEqual(
       expect.arrayContaining([
         "'self'",
         'data:',
         'blob:',
-        'http://192.168.1.20:9002',
+        'http://127.0.0.1:9002',
         'https://*.tile.openstreetmap.org',
       ]),
     );

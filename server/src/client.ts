@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { clientUploadPort, type Settings } from './settings.ts';
-import { reachedHost } from './account/userinfo.ts';
+import { serviceHost } from './http/addresses.ts';
 
 const originOf = (address: string) => {
   try {
@@ -19,7 +19,8 @@ const originOf = (address: string) => {
  * inlines its icon font, hence 'unsafe-inline' for styles and data: for fonts.
  */
 export function contentSecurityPolicy(settings: Settings, request: FastifyRequest): string {
-  const upload = `http://${reachedHost(request)}:${clientUploadPort(settings)}`;
+  const protocol = settings.publicUrl ? new URL(settings.publicUrl).protocol : 'http:';
+  const upload = `${protocol}//${serviceHost(settings, request)}:${clientUploadPort(settings)}`;
   const files = settings.fileServer ? originOf(settings.fileServer) : upload;
   const img = ["'self'", 'data:', 'blob:', ...new Set([files ?? upload, ...settings.mapTileOrigins])];
   return [

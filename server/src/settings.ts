@@ -8,11 +8,27 @@ export interface Settings {
   /** undefined: SQLite file in dataDir; otherwise a postgres:// address. */
   databaseUrl?: string;
   siteTz: string;
+  /** Address the phones open the service at (behind a proxy, say); undefined: the addresses it listens on. */
+  publicUrl?: string;
+  /** Address the proxy in front listens on (the addresses clients reach); undefined: `host`. */
+  publicHost?: string;
   /** Prefix of stored files handed out at login; undefined: the host the client reached, with uploadPort. */
   fileServer?: string;
   smsGatewayUrl?: string;
   loginLimitPerAddress: number;
   smsLimitPerAddress: number;
+  /** Failed password and code checks of one phone number before it is locked for a while. */
+  loginFailuresPerAccount: number;
+  /** Minutes those failures are counted over, and the lock lasts. */
+  loginLockMinutes: number;
+  /** Push streams one account, and one client address, may hold open at once. */
+  pushStreamsPerAccount: number;
+  pushStreamsPerAddress: number;
+  /** Uploads, and megabytes of them, one account may store in 24 hours. */
+  uploadDailyCount: number;
+  uploadDailyMb: number;
+  /** Absolute lifetime of a login token in days, however often it is used. */
+  tokenMaxAgeDays: number;
   demo: boolean;
   /** Folder of the built client served at `/`; undefined: not served. */
   clientDir?: string;
@@ -70,6 +86,14 @@ function urlSetting(env: Env, name: string, protocols: string[]): string | undef
   return raw.replace(/\/+$/, '');
 }
 
+function hostSetting(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^[A-Za-z0-9.:-]{1,253}$/.test(raw))
+    throw new SettingsError(`${name} must be a host name or address, not "${raw}"`);
+  return raw;
+}
+
 const DEFAULT_TILES = 'https://*.tile.openstreetmap.org https://tile.openstreetmap.org';
 
 function originsSetting(env: Env, name: string, def: string): string[] {
@@ -108,10 +132,19 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     siteTz,
+    publicUrl: urlSetting(env, 'PUBLIC_URL', ['http:', 'https:']),
+    publicHost: hostSetting(env, 'PUBLIC_HOST'),
     fileServer: urlSetting(env, 'FILE_SERVER', ['http:', 'https:']),
     smsGatewayUrl: urlSetting(env, 'SMS_GATEWAY_URL', ['http:', 'https:']),
     loginLimitPerAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     smsLimitPerAddress: intSetting(env, 'SMS_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    loginFailuresPerAccount: intSetting(env, 'LOGIN_FAILURES_PER_ACCOUNT', 10, 1, 1_000_000),
+    loginLockMinutes: intSetting(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    pushStreamsPerAccount: intSetting(env, 'PUSH_STREAMS_PER_ACCOUNT', 8, 1, 10_000),
+    pushStreamsPerAddress: intSetting(env, 'PUSH_STREAMS_PER_ADDRESS', 500, 1, 1_000_000),
+    uploadDailyCount: intSetting(env, 'UPLOAD_DAILY_COUNT', 50, 1, 1_000_000),
+    uploadDailyMb: intSetting(env, 'UPLOAD_DAILY_MB', 100, 1, 1_000_000),
+    tokenMaxAgeDays: intSetting(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650),
     demo: demoRaw === '1' || demoRaw === 'true',
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
     mapTileOrigins: originsSetting(env, 'MAP_TILE_ORIGINS', DEFAULT_TILES),

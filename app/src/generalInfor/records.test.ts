@@ -49,8 +49,9 @@ describe('fixed rows of the staff record', () => {
     teamName: '钢筋一班',
     typeLabel: '劳务工人',
   };
-  it.each<[string, Partial<typeof full>, string | null]>([
+  it.each<[string, Partial<typeof full> & { cardRequired?: boolean }, string | null]>([
     ['all filled', {}, null],
+    ['no card where a manager gives it', { gateCardcode: '', cardRequired: false }, null],
     ['no name', { staffName: '' }, '请输入姓名'],
     ['no phone', { phone: '' }, '请输入手机号码'],
     ['a phone whose second digit is 6', { phone: '16712345678' }, '请输入手机号码'],
@@ -377,8 +378,10 @@ for (const dialect of dialects) {
           '劳务工人',
         ]);
         expect(m.form.state.record).toMatchObject({ staffName: '刘大勇', phone: '13712345678' });
-        m.typeFixed('gateCardcode', '62000123456789012345678');
-        expect(m.form.state.record.gateCardcode).toBe('6200012345678901234');
+        // The card is the managers' to give: the worker's own record does not take one, nor ask for it.
+        expect(m.cardEditable).toBe(false);
+        m.typeFixed('gateCardcode', '6200012345');
+        expect(m.form.state.record.gateCardcode).toBeUndefined();
 
         const idRow = m.form.shownRows().find((r) => r.field.fieldName === 'idCard')!;
         m.form.type(idRow, '42010619900101123x');
@@ -575,6 +578,6 @@ for (const dialect of dialects) {
   });
 }
 
-// The smallest PNG: one white pixel.
+// A one-pixel white PNG that decodes (the service writes every picture anew).
 const PNG_1PX =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/58BAwAI/AL+hc2rNAAAAABJRU5ErkJggg==';
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADElEQVQImWP4//8/AAX+Av5Y8msOAAAAAElFTkSuQmCC';

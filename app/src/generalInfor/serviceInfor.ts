@@ -40,10 +40,12 @@ export function fixedRowsRefusal(s: {
   unitName: string;
   teamName: string;
   typeLabel: string;
+  /** False where the card is a manager's to give (the own record of anyone but a project manager). */
+  cardRequired?: boolean;
 }): string | null {
   if (!present(s.staffName)) return '请输入姓名';
   if (!present(s.phone) || !isPhone(text(s.phone))) return '请输入手机号码';
-  if (!present(s.gateCardcode)) return '请输入考勤卡号';
+  if (s.cardRequired !== false && !present(s.gateCardcode)) return '请输入考勤卡号';
   if (!s.unitName) return '请选择所属单位名称';
   if (!s.teamName) return '请选择班组';
   if (!s.typeLabel) return '请选择人员类型';
@@ -61,6 +63,9 @@ export function createServiceInfor(ctx: StaffContext) {
   const params = staffParams(ctx.windows);
   const staffId = (params.id === '' || params.id === '0' ? (userInfo.staffId ?? '') : params.id) as Id;
   const editing = params.amend === '1';
+  const ownRecord = params.id === '' || params.id === '0' || text(staffId) === text(userInfo.staffId);
+  // A gate card is handed out by a manager: on the own record only a project manager types it.
+  const cardEditable = editing && (!ownRecord || ctx.store.userType === 'PROJECT_MANAGER');
   const state = reactive({
     units: [] as Choice[],
     teams: [] as Choice[],
@@ -104,6 +109,7 @@ export function createServiceInfor(ctx: StaffContext) {
             unitName: unitName.value,
             teamName: teamName.value,
             typeLabel: typeLabel.value,
+            cardRequired: cardEditable,
           })
         : null,
     save: (body) => api.updateStaff(ctx.request, staffId, body),
@@ -222,7 +228,7 @@ export function createServiceInfor(ctx: StaffContext) {
 
   /** Typing into a fixed row, within its limit. */
   function typeFixed(key: 'staffName' | 'phone' | 'gateCardcode', value: string): void {
-    if (!editing) return;
+    if (!editing || (key === 'gateCardcode' && !cardEditable)) return;
     form.state.record[key] = value.slice(0, STAFF_LIMITS[key]);
   }
 
@@ -230,6 +236,7 @@ export function createServiceInfor(ctx: StaffContext) {
     state,
     form,
     editing,
+    cardEditable,
     staffId,
     unitName,
     teamName,

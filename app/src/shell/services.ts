@@ -28,7 +28,29 @@ let current: Services | null = null;
 
 export function browserServices(): Services {
   if (current) return current;
-  const store = createLocalStore(getBrowserStore());
+  const platformStore = getBrowserStore();
+  // The push stream is bought with the token: it follows every change of it at once.
+  const tokenChanged = () => push.tokenChanged();
+  const store = createLocalStore({
+    read: (key) => platformStore.read(key),
+    write: (key, text) => {
+      platformStore.write(key, text);
+      if (key === 'token') tokenChanged();
+    },
+    remove: (key) => {
+      platformStore.remove(key);
+      if (key === 'token') tokenChanged();
+    },
+    clear: () => {
+      platformStore.clear();
+      tokenChanged();
+    },
+  });
+  const push = createPush({
+    baseAddress: appSettings.apiBaseAddress,
+    serviceWorker: '/sw.js',
+    token: () => store.token,
+  });
   current = {
     store,
     feedback,
@@ -37,7 +59,7 @@ export function browserServices(): Services {
     settings: appSettings,
     device,
     permissions,
-    push: createPush({ baseAddress: appSettings.apiBaseAddress, serviceWorker: '/sw.js' }),
+    push,
     makeRequest: (token) =>
       createRequest({
         baseAddress: appSettings.apiBaseAddress,

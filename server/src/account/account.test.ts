@@ -7,6 +7,7 @@ import { addStaff, createProject, createAccount as fixtureAccount } from '../../
 import { outboxSender, type SmsMessage, type SmsSender } from '../sms/sender.ts';
 import { TOKEN_LIFETIME_MS } from '../http/auth.ts';
 import { MSG_ACCOUNT } from './routes.ts';
+import { listenHosts } from '../http/addresses.ts';
 
 /** A sender that keeps what it would have sent, so tests can read the codes like a phone would. */
 function recordingSms(): SmsSender & { sent: SmsMessage[]; last(phone: string): string; fail: boolean } {
@@ -183,17 +184,17 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     });
   });
 
-  it('names the file server by the host the client reached, or by the setting', async () => {
+  it('names the file server by the host the client reached when it is ours, else by our own', async () => {
     const phone = newPhone();
     await register(phone);
     const r = await sys.app.inject({
       method: 'POST',
       url: '/base/login',
-      headers: { host: '192.168.1.20:9021', 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { host: '127.0.0.1:9021', 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ username: phone, password: 'secret1' }).toString(),
     });
     expect(JSON.parse(r.json().userInfo).fileServer).toBe(
-      `http://192.168.1.20:${sys.settings.uploadPort}/files`,
+      `http://127.0.0.1:${sys.settings.uploadPort}/files`,
     );
     const evil = await sys.app.inject({
       method: 'POST',
@@ -201,8 +202,8 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       headers: { host: 'x"><script>', 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ username: phone, password: 'secret1' }).toString(),
     });
-    expect(JSON.parse(evil.json().userInfo).fileServer).toBe(
-      `http://localhost:${sys.settings.uploadPort}/files`,
+    expect(listenHosts(sys.settings).map((h) => `http://${h}:${sys.settings.uploadPort}/files`)).toContain(
+      JSON.parse(evil.json().userInfo).fileServer,
     );
   });
 

@@ -4,7 +4,8 @@ import { isUniqueViolation } from '../db/connection.ts';
 import { hashToken, issueToken, tokenOf } from '../http/auth.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
-import { withinLimit } from '../http/ratelimit.ts';
+import { refundHit, withinLimit } from '../http/ratelimit.ts';
+import { guardAttempt } from './guard.ts';
 import { checkCode, dropCode, issueCode, useCode } from '../sms/codes.ts';
 import { smsSenderFor, type SmsSender } from '../sms/sender.ts';
 import { dummyHash, verifyPassword } from './password.ts';
@@ -69,21 +70,27 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const db = storage.db;
   const sms: SmsSender = services.sms ?? smsSenderFor(settings, clock);
 
-  async function limitLogin(request: FastifyRequest) {
-    const fine = await withinLimit(
-      db,
-      'login',
-      request.ip,
-      settings.loginLimitPerAddress,
-      60_000,
-      clock.now(),
-    );
+  /**
+   * Counts the request against its address's failed checks; the answer takes the count back once
+   * the check succeeded, so that only failures use up an address's allowance.
+   */
+  async function limitLogin(request: FastifyRequest): Promise<() => Promise<void>> {
+    const now = clock.now();
+    const fine = await withinLimit(db, 'login', request.ip, settings.loginLimitPerAddress, 60_000, now);
     if (!fine) refuse(MSG_ACCOUNT.tooOften);
+    return () => refundHit(db, 'login', request.ip, 60_000, now);
   }
+
+  const guardRule = {
+    failures: settings.loginFailuresPerAccount,
+    lockMs: settings.loginLockMinutes * 60_000,
+  };
 
   /** A right code for the phone, or the refusal that says why not. */
   async function provenCode(phone: string, code: string): Promise<number> {
+    const guard = await guardAttempt(db, phone, guardRule, clock.now());
     const r = await checkCode(db, phone, code, clock.now());
+    await guard.settle(r.ok);
     if (!r.ok) refuse(r.reason === 'spent' ? MSG_ACCOUNT.spentCode : MSG_ACCOUNT.wrongCode);
     return (r as { id: number }).id;
   }
@@ -96,23 +103,28 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, accountApi.login, async (request) => {
     const f: Fields = request.body;
-    await limitLogin(request);
+    const passed = await limitLogin(request);
     const phone = text(f, 'username').trim();
     const password = text(f, 'password');
     if (!PHONE.test(phone)) refuse(MSG_ACCOUNT.badPhone);
     if (!password) refuse(MSG_ACCOUNT.noPassword);
+    // Unknown phones are guarded alike, so that the lock tells nothing about who has an account.
+    const guard = await guardAttempt(db, phone, guardRule, clock.now());
     const acc = await findAccountByPhone(db, phone);
     // Unknown phone and wrong password take the same time and get the same answer.
     const good = await verifyPassword(password, acc?.password_hash ?? (await dummyHash()));
+    await guard.settle(!!acc && good);
     if (!acc || !good) refuse(MSG_ACCOUNT.wrongLogin);
+    await passed();
     return loginAnswer(request, acc!.id);
   });
 
   route(app, accountApi.smsLogin, async (request) => {
     const f: Fields = request.body;
-    await limitLogin(request);
+    const passed = await limitLogin(request);
     const phone = phoneOf(f);
     const codeId = await provenCode(phone, codeOf(f));
+    await passed();
     // The code proves the phone is the caller's, so saying it has no account gives nothing away.
     const acc = await findAccountByPhone(db, phone);
     if (!acc) refuse(MSG_ACCOUNT.unknownPhone);
@@ -144,7 +156,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, accountApi.register, async (request) => {
     const f: Fields = request.body;
-    await limitLogin(request);
+    const passed = await limitLogin(request);
     const name = text(f, 'name').trim();
     if (!name) refuse(MSG_ACCOUNT.noName);
     if ([...name].length > 50) refuse(MSG_ACCOUNT.nameTooLong);
@@ -156,6 +168,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     // No account exists yet, so no upload can be its avatar.
     if (text(f, 'f1') !== '') refuse(MSG_ACCOUNT.badAvatar);
     const codeId = await provenCode(phone, code);
+    await passed();
     // Only after the code: a caller who cannot read the phone's messages learns nothing here.
     if (await findAccountByPhone(db, phone)) refuse(MSG_ACCOUNT.duplicate);
     if (!(await useCode(db, codeId, clock.now()))) refuse(MSG_ACCOUNT.wrongCode);
@@ -170,11 +183,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, accountApi.reset, async (request) => {
     const f: Fields = request.body;
-    await limitLogin(request);
+    const passed = await limitLogin(request);
     const phone = phoneOf(f);
     const code = codeOf(f);
     const password = newPassword(f);
     const codeId = await provenCode(phone, code);
+    await passed();
     const acc = await findAccountByPhone(db, phone);
     if (!acc) refuse(MSG_ACCOUNT.unknownPhone);
     if (!(await useCode(db, codeId, clock.now()))) refuse(MSG_ACCOUNT.wrongCode);

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { UserInfo } from '@site/contract';
 import type { Db } from '../db/connection.ts';
 import { clientUploadPort, type Settings } from '../settings.ts';
+import { serviceHost } from '../http/addresses.ts';
 
 /** Path prefix below which the upload service serves stored files. */
 export const FILES_PREFIX = '/files';
@@ -18,7 +19,9 @@ export function reachedHost(request: FastifyRequest): string {
 
 /** The `fileServer` prefix for a client: the setting, or the reached host on the upload port. */
 export function fileServerFor(settings: Settings, request: FastifyRequest): string {
-  return settings.fileServer ?? `http://${reachedHost(request)}:${clientUploadPort(settings)}${FILES_PREFIX}`;
+  if (settings.fileServer) return settings.fileServer;
+  const protocol = settings.publicUrl ? new URL(settings.publicUrl).protocol : 'http:';
+  return `${protocol}//${serviceHost(settings, request)}:${clientUploadPort(settings)}${FILES_PREFIX}`;
 }
 
 /**

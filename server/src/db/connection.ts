@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -50,14 +50,38 @@ function statementCache(raw: SQLite.Database, size = 500) {
   return { database, prepare };
 }
 
+/**
+ * The data folder holds the database, SMS codes and uploads: only the operator's account may enter
+ * it, also when it was made before (or by hand) with looser modes.
+ */
+export function secureDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/** The database file and its WAL and shared-memory files: readable and writable by the owner only. */
+function secureDbFiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 export function openSqlite(file: string): Storage {
-  if (file !== ':memory:') mkdirSync(join(file, '..'), { recursive: true });
+  if (file !== ':memory:') {
+    secureDataDir(join(file, '..'));
+    // Made before SQLite opens it, so that it never exists with the default mode.
+    closeSync(openSync(file, 'a', 0o600));
+    secureDbFiles(file);
+  }
   const raw = new SQLite(file);
   raw.pragma('journal_mode = WAL');
   // FULL: an acknowledged write survives a crash or power loss, not only a process kill.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // SQLite makes the WAL and shared-memory files on the first write or read in WAL mode.
+  if (file !== ':memory:') {
+    raw.prepare('SELECT 1').get();
+    secureDbFiles(file);
+  }
   const { database, prepare } = statementCache(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   // Kysely's driver takes a lock and several turns of the event loop per query; a read needs neither,
@@ -82,6 +106,7 @@ export function openPostgres(url: string, opts: { schema?: string; max?: number 
 }
 
 export function openStorage(settings: { databaseUrl?: string; dataDir: string }): Storage {
+  secureDataDir(settings.dataDir);
   return settings.databaseUrl
     ? openPostgres(settings.databaseUrl)
     : openSqlite(join(settings.dataDir, 'site.sqlite'));

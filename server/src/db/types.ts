@@ -3,6 +3,12 @@ import type { ProjectTables } from './tables/projects.ts';
 import type { AccountServiceTables } from './tables/account_services.ts';
 import type { OrgTables } from './tables/org.ts';
 import type { GateTables } from './tables/gate.ts';
+import type { SafetyTables } from './tables/safety.ts';
 
 // Each domain declares its tables in db/tables/<domain>.ts; the database is their union.
-export type Database = AccountTables & ProjectTables & AccountServiceTables & OrgTables & GateTables;
+export type Database = AccountTables &
+  ProjectTables &
+  AccountServiceTables &
+  OrgTables &
+  GateTables &
+  SafetyTables;

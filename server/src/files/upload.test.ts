@@ -5,19 +5,36 @@ import { dialects, startTestApp, type TestSystem } from '../../test/support.ts';
 import { createAccount, type TestAccount } from '../../test/fixtures.ts';
 import { buildUploadApp, filesDir, MAX_UPLOAD_BYTES, MSG_UPLOAD } from './upload.ts';
 import { isUploadedPath } from './store.ts';
+import sharp from 'sharp';
 
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(200, 7),
+// Real pictures of each kind: the service decodes and writes every upload anew.
+const picture = (format: 'png' | 'jpeg' | 'gif' | 'webp') =>
+  sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+    .toFormat(format)
+    .toBuffer();
+const [PNG, JPEG, GIF, WEBP] = await Promise.all([
+  picture('png'),
+  picture('jpeg'),
+  picture('gif'),
+  picture('webp'),
 ]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 1)]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(100, 2)]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([0, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(100),
-]);
+
+/** A JPEG as a phone takes it: on its side by the EXIF orientation, with the camera and where it was. */
+const PHONE_JPEG = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c33' } })
+  .jpeg()
+  .withMetadata({ orientation: 6 })
+  .withExif({
+    IFD0: { Make: 'SiteCam', Model: 'X1' },
+    IFD3: {
+      GPSLatitudeRef: 'N',
+      GPSLatitude: '31/1 14/1 0/1',
+      GPSLongitudeRef: 'E',
+      GPSLongitude: '121/1 28/1 0/1',
+    },
+  })
+  .toBuffer();
+/** The GPS pointer tag of an EXIF block, as it stands in the bytes. */
+const GPS_TAG = Buffer.from([0x25, 0x88]);
 
 describe.each(dialects)('upload service on %s', (dialect) => {
   let sys: TestSystem;
@@ -74,6 +91,7 @@ describe.each(dialects)('upload service on %s', (dialect) => {
     ['GIF', GIF, 'image/gif'],
     ['WebP', WEBP, 'image/webp'],
   ])('stores a %s under a random name and serves it back with its type', async (_kind, bytes, mime) => {
+    // The bytes sent are written anew: what comes back is the same picture, not the same bytes.
     // The name and the declared type count for nothing: the bytes decide.
     const r = await upload(bytes, { name: 'photo.exe', type: 'application/octet-stream' });
     expect(r.status).toBe(200);
@@ -90,9 +108,49 @@ describe.each(dialects)('upload service on %s', (dialect) => {
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe(mime);
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
+    const served = Buffer.from(await got.arrayBuffer());
+    const meta = await sharp(served).metadata();
+    expect([`image/${meta.format}`, meta.width, meta.height]).toEqual([mime, 8, 6]);
     const head = await fetch(`${base}/files${url}`, { method: 'HEAD' });
-    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.length)]);
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(served.length)]);
+  });
+
+  it('keeps no EXIF of a phone picture: turned upright, without GPS position or camera', async () => {
+    const before = await sharp(PHONE_JPEG).metadata();
+    expect([
+      before.orientation,
+      PHONE_JPEG.includes(GPS_TAG),
+      PHONE_JPEG.includes(Buffer.from('SiteCam')),
+    ]).toEqual([6, true, true]);
+    const r = await upload(PHONE_JPEG, { name: 'IMG_0001.jpg', type: 'image/jpeg' });
+    expect(r.status).toBe(200);
+    const got = Buffer.from(
+      await (await fetch(`${base}/files${(r.body.object as { url: string }).url}`)).arrayBuffer(),
+    );
+    const after = await sharp(got).metadata();
+    expect({
+      exif: after.exif,
+      xmp: after.xmp,
+      orientation: after.orientation,
+      size: [after.width, after.height],
+      gps: got.includes(GPS_TAG),
+      camera: got.includes(Buffer.from('SiteCam')),
+    }).toEqual({
+      exif: undefined,
+      xmp: undefined,
+      orientation: undefined,
+      size: [20, 40],
+      gps: false,
+      camera: false,
+    });
+  });
+
+  it('refuses bytes that begin like a picture but do not decode, and stores nothing', async () => {
+    const before = await stored();
+    const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 1)]);
+    const r = await upload(fake, { name: 'a.jpg' });
+    expect([r.status, r.body]).toEqual([415, { code: 415, message: MSG_UPLOAD.notImage }]);
+    expect(await stored()).toEqual(before);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -8,17 +8,23 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { uploadApi, type UploadSuccess } from '@site/contract';
-import { clientPort, proxyTrust } from '../settings.ts';
+import { proxyTrust } from '../settings.ts';
 import type { AppDeps } from '../deps.ts';
 import { callerOf } from '../http/auth.ts';
 import { Refusal } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { loggerOf, logOtherServerErrors, logServerError, type LogOption } from '../http/log.ts';
-import { reachedHost } from '../account/userinfo.ts';
+import { isOwnOrigin } from '../http/addresses.ts';
+import { jsonAnswerHeaders } from '../http/headers.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
 import { STORED_NAME } from './store.ts';
+import { cleanImage, UnreadableImage } from './clean.ts';
+import { budgetMessage, roomForOne, withinBudget } from './quota.ts';
+import { scheduleSweep } from './sweep.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** How often the upload service looks for uploads that no record names. */
+export const SWEEP_EVERY_MS = 3600_000;
 
 export const MSG_UPLOAD = {
   needLogin: '登录已失效，请重新登录',
@@ -26,6 +32,7 @@ export const MSG_UPLOAD = {
   noFile: '请选择要上传的图片',
   notImage: '只能上传JPEG、PNG、WebP或GIF图片',
   tooLarge: '图片不能超过10MB',
+  tooManyPixels: '图片尺寸过大，请缩小后再上传',
   badForm: '上传数据格式错误',
   notFound: '文件不存在',
   internal: '服务器繁忙，请稍后再试',
@@ -46,28 +53,12 @@ export interface UploadAppOptions {
   /** Is this the app's origin, for CORS? Default: the host this request reached, on the API port. */
   allowOrigin?: (origin: string, request: FastifyRequest) => boolean;
   logger?: LogOption;
+  /** How often unused uploads are swept; 0: never (tests that sweep by hand). */
+  sweepEveryMs?: number;
 }
 
 export function filesDir(dataDir: string): string {
   return join(dataDir, 'files');
-}
-
-/** An origin naming the same host as the request on the API port. */
-export function sameHostOrigin(apiPort: () => number) {
-  return (origin: string, request: FastifyRequest): boolean => {
-    let u: URL;
-    try {
-      u = new URL(origin);
-    } catch {
-      return false;
-    }
-    const port = u.port || (u.protocol === 'https:' ? '443' : '80');
-    return (
-      (u.protocol === 'http:' || u.protocol === 'https:') &&
-      u.hostname === reachedHost(request) &&
-      port === String(apiPort())
-    );
-  };
 }
 
 /**
@@ -80,13 +71,19 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
   const db = storage.db;
   const dir = filesDir(settings.dataDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const allowOrigin = opts.allowOrigin ?? sameHostOrigin(() => clientPort(settings));
+  await chmod(dir, 0o700);
+  // The Host header is the sender's to choose: an origin is ours by the settings alone.
+  const allowOrigin = opts.allowOrigin ?? ((origin: string) => isOwnOrigin(settings, origin));
+
+  const budget = { count: settings.uploadDailyCount, bytes: settings.uploadDailyMb * 1024 * 1024 };
 
   const app = Fastify({
     logger: loggerOf(opts.logger),
     bodyLimit: 64 * 1024,
     trustProxy: proxyTrust(settings),
   });
+
+  jsonAnswerHeaders(app);
 
   const fail = (reply: FastifyReply, status: number, message: string) =>
     reply.status(status).send({ code: status, message });
@@ -128,6 +125,10 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
       throw new UploadRefusal(401, MSG_UPLOAD.needLogin);
     });
     if (!request.isMultipart()) throw new UploadRefusal(415, MSG_UPLOAD.badForm);
+    // An account that used up its day sends no bytes to our disk.
+    if (!(await roomForOne(db, caller.accountId, budget, clock.now()))) {
+      throw new UploadRefusal(429, budgetMessage(budget));
+    }
 
     const fields: Record<string, string> = {};
     let temp: string | undefined;
@@ -192,6 +193,14 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
         throw new UploadRefusal(403, MSG_UPLOAD.notYours);
       }
       const found: { mime: string; ext: string } = kind;
+      size = await cleanImage(temp, found).catch((e: unknown) => {
+        if (e instanceof UnreadableImage) {
+          throw e.tooLarge
+            ? new UploadRefusal(413, MSG_UPLOAD.tooManyPixels)
+            : new UploadRefusal(415, MSG_UPLOAD.notImage);
+        }
+        throw e;
+      });
       const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
       await rename(temp, join(dir, name));
       temp = undefined;
@@ -211,6 +220,12 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
       } catch (e) {
         await rm(join(dir, name), { force: true });
         throw e;
+      }
+      // Uploads sent at once all passed the first check: the one that went over is taken back.
+      if (!(await withinBudget(db, caller.accountId, budget, clock.now()))) {
+        await db.deleteFrom('uploaded_file').where('path', '=', path).execute();
+        await rm(join(dir, name), { force: true });
+        throw new UploadRefusal(429, budgetMessage(budget));
       }
       const answer: UploadSuccess = { msgCode: 1, msg: MSG_UPLOAD.uploaded, object: { url: path } };
       return reply.send(answer);
@@ -234,6 +249,12 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(createReadStream(file));
   });
+
+  // Uploads that no record names are removed a day after they came.
+  const stopSweep = scheduleSweep(deps, opts.sweepEveryMs ?? SWEEP_EVERY_MS, (err) =>
+    app.log.error({ err }, 'upload sweep failed'),
+  );
+  app.addHook('onClose', async () => stopSweep());
 
   await app.ready();
   return app;

@@ -67,6 +67,7 @@ const orgRead = (table: 'participat' | 'team') =>
       .select([
         'k.account_id as tok_account_id',
         'k.expires_at as tok_expires_at',
+        'k.created_at as tok_created_at',
         'o.id as org_id',
         'o.project_id as org_project_id',
         table === 'team' ? 'o.participat_id as org_unit_id' : 'o.id as org_unit_id',

@@ -3,7 +3,7 @@ import type { Role } from '@site/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import { preparedRead } from '../db/prepared.ts';
-import { acceptToken, callerOf, tokenHashOf } from './auth.ts';
+import { acceptToken, callerOf, tokenHashOf, type TokenRow } from './auth.ts';
 import type { Database } from '../db/types.ts';
 import { MSG, Refusal } from './envelope.ts';
 
@@ -96,12 +96,16 @@ export const MEMBER_COLUMNS = [
 export type MemberRow = Pick<StaffRow, (typeof MEMBER_COLUMNS)[number]>;
 const memberColumns = MEMBER_COLUMNS.map((c) => `s.${c}` as const);
 
-type TokenStaff = MemberRow & { tok_account_id: number; tok_expires_at: number };
+type TokenStaff = MemberRow & { tok_account_id: number; tok_expires_at: number; tok_created_at: number };
 
 const tokenThenStaff = (db: Db, hash: never) =>
   db
     .selectFrom('access_token as t')
-    .select(['t.account_id as tok_account_id', 't.expires_at as tok_expires_at'])
+    .select([
+      't.account_id as tok_account_id',
+      't.expires_at as tok_expires_at',
+      't.created_at as tok_created_at',
+    ])
     .where('t.token_hash', '=', hash);
 
 const memberRows = preparedRead(['hash', 'projectId'], (db, v) =>
@@ -126,17 +130,21 @@ const staffRows = preparedRead(['hash', 'staffId'], (db, v) =>
 
 /** Splits a joined row into the token's part and the staff record (null when the join found none). */
 export function splitTokenRow<
-  T extends { tok_account_id: number; tok_expires_at: number; id: number | null },
+  T extends { tok_account_id: number; tok_expires_at: number; tok_created_at: number; id: number | null },
 >(
   row: T | undefined,
 ): {
-  token?: { account_id: number; expires_at: number };
-  staff: Omit<T, 'tok_account_id' | 'tok_expires_at'> | null;
+  token?: TokenRow;
+  staff: Omit<T, 'tok_account_id' | 'tok_expires_at' | 'tok_created_at'> | null;
 } {
   if (!row) return { staff: null };
-  const { tok_account_id, tok_expires_at, ...staff } = row;
+  const { tok_account_id, tok_expires_at, tok_created_at, ...staff } = row;
   return {
-    token: { account_id: Number(tok_account_id), expires_at: Number(tok_expires_at) },
+    token: {
+      account_id: Number(tok_account_id),
+      expires_at: Number(tok_expires_at),
+      created_at: Number(tok_created_at),
+    },
     staff: staff.id === null ? null : staff,
   };
 }

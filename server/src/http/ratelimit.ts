@@ -34,3 +34,21 @@ export async function withinLimit(
   }
   return row.hits <= limit;
 }
+
+/** Takes back a hit counted by `withinLimit` (a check that succeeded is not held against the subject). */
+export async function refundHit(
+  db: Db,
+  bucket: string,
+  subject: string,
+  windowMs: number,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('rate_counter')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('bucket', '=', bucket)
+    .where('subject', '=', subject.slice(0, 100))
+    .where('window_start', '=', Math.floor(now / windowMs) * windowMs)
+    .where('hits', '>', 0)
+    .execute();
+}

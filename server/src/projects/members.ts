@@ -13,6 +13,7 @@ import {
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { parseIdList } from '../http/filters.ts';
 import { route } from '../http/route.ts';
+import { checkStaffChange, mayChangeOther, saveStaffChange } from './staffchange.ts';
 import { textOf } from '../http/values.ts';
 import { notifyStaff } from '../messages/notify.ts';
 import { checkUnitAndTeam, staffChangeOf } from './changes.ts';
@@ -28,7 +29,6 @@ import {
   setCurrentProject,
   staffById,
   staffRecord,
-  updateStaff,
   waitingCount,
   waitingList,
   type ProjectRow,
@@ -118,8 +118,8 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     return ok({ object: await staffRecord(db, target) });
   });
 
-  // Own record by its approved owner, any record of the project by its project manager. Only a
-  // project manager changes a person type, the own one included.
+  // Own record by its approved owner, others' by a manager who has them in scope before and after
+  // (checkStaffChange). Only a project manager changes a person type, the own one included.
   route(app, projectsApi.updateStaff, async (request) => {
     const { accountId } = await callerOf(request);
     const target = await staffById(db, idOf(request.params.staffId, '人员编号'));
@@ -128,8 +128,10 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     const viewer = await memberOf(db, accountId, t.project_id);
     const own = t.account_id === accountId && viewer.id === t.id;
     const manager = reachOf(viewer).level === 'project';
-    if (!own && !manager) refuse(MSG.forbidden);
-    await updateStaff(db, t.id, await staffChangeOf(db, t, request.body, manager));
+    if (!own && !mayChangeOther(viewer, t)) refuse(MSG.forbidden);
+    const change = await staffChangeOf(db, t, request.body, manager);
+    await checkStaffChange(db, viewer, t, change);
+    await saveStaffChange(db, t, change);
     return ok({ msg: MSG_PROJECT.saved });
   });
 

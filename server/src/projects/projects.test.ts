@@ -426,10 +426,10 @@ describe.each(dialects)('projects and membership on %s', (dialect) => {
     ];
     for (const [at, s, c, remainDay, planSpeed] of cases) {
       sys.clock.set(Date.parse(at));
-      // The token would have run out over these jumps.
+      // The token would have run out over these jumps, and grown too old.
       await db()
         .updateTable('access_token')
-        .set({ expires_at: Date.parse(at) + 3600_000 })
+        .set({ expires_at: Date.parse(at) + 3600_000, created_at: Date.parse(at) })
         .where('account_id', '=', pm.accountId)
         .execute();
       await set(s, c);

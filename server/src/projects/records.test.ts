@@ -184,6 +184,16 @@ describe.each(dialects)('project and staff records on %s', (dialect) => {
       birthday: '1990-03-07',
       idCardFront: '/a1b2c3.jpg',
     };
+    // The card is the manager's to give; the worker's own save then sends it back unchanged.
+    expect(await api(worker, 'PUT', `${P}/staff/update/${workerStaff}`, body)).toMatchObject({
+      msgCode: 1,
+      msg: '考勤卡号须由管理人员设置',
+    });
+    expect(await api(pm, 'PUT', `${P}/staff/update/${workerStaff}`, { gateCardcode: 'C0001' })).toMatchObject(
+      {
+        msgCode: 0,
+      },
+    );
     expect(await api(worker, 'PUT', `${P}/staff/update/${workerStaff}`, body)).toMatchObject({
       msgCode: 0,
       msg: '保存成功',

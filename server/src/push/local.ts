@@ -3,8 +3,10 @@ import type { PushEvent } from '@site/contract';
 import type { Db } from '../db/connection.ts';
 import type { PushHub } from './hub.ts';
 
-/** A device's open message stream. */
+/** A device's open message stream, opened by an account with a ticket for the device. */
 export interface PushListener {
+  /** The account that opened the stream: only its own messages reach it (unset: in-process listeners). */
+  accountId?: number;
   deliver(event: PushEvent): void;
   /** Ends the stream when the hub lets it go (too many streams for one id). */
   close(): void;
@@ -18,16 +20,27 @@ export interface PushChannel extends PushHub {
   listeners(): number;
 }
 
-/** Streams one registration id may hold at once; the oldest gives way. */
+/** Streams one account may hold on one registration id at once; its oldest gives way. */
 const MAX_STREAMS_PER_ID = 4;
+
+/** Where a staff record's messages go: the device registered for it and the record's account. */
+export interface PushTarget {
+  registrationId: string;
+  accountId: number;
+}
 
 /** The streams open in this process, by registration id. */
 export function createStreamRegistry() {
   const byId = new Map<string, PushListener[]>();
   return {
-    /** Hands the event to every stream of the id held here; one broken stream spoils no other. */
-    deliver(registrationId: string, event: PushEvent): void {
-      for (const l of [...(byId.get(registrationId) ?? [])]) {
+    /**
+     * Hands the event to every stream of the id held here by the target's account (another account
+     * that listened on the id before the device was registered hears nothing); one broken stream
+     * spoils no other.
+     */
+    deliver(target: PushTarget, event: PushEvent): void {
+      for (const l of [...(byId.get(target.registrationId) ?? [])]) {
+        if (l.accountId !== undefined && l.accountId !== target.accountId) continue;
         try {
           l.deliver(event);
         } catch {
@@ -38,7 +51,13 @@ export function createStreamRegistry() {
     subscribe(registrationId: string, listener: PushListener): () => void {
       const list = byId.get(registrationId) ?? [];
       list.push(listener);
-      if (list.length > MAX_STREAMS_PER_ID) list.shift()?.close();
+      // Dead streams of a phone that reconnected give way; nobody else's stream is touched.
+      const same = list.filter((l) => l.accountId === listener.accountId);
+      if (same.length > MAX_STREAMS_PER_ID) {
+        const oldest = same[0]!;
+        list.splice(list.indexOf(oldest), 1);
+        oldest.close();
+      }
       byId.set(registrationId, list);
       return () => {
         const now = byId.get(registrationId);
@@ -52,14 +71,15 @@ export function createStreamRegistry() {
   };
 }
 
-/** The registration id a staff record's messages go to, read at send time (a device may register later). */
-export async function registrationOf(db: Db, staffId: number): Promise<string | null> {
+/** Where a staff record's messages go, read at send time (a device may register later). */
+export async function registrationOf(db: Db, staffId: number): Promise<PushTarget | null> {
   const row = await db
     .selectFrom('staff')
-    .select('push_registration_id')
+    .select(['push_registration_id', 'account_id'])
     .where('id', '=', staffId)
     .executeTakeFirst();
-  return row?.push_registration_id || null;
+  if (!row?.push_registration_id || row.account_id === null) return null;
+  return { registrationId: row.push_registration_id, accountId: Number(row.account_id) };
 }
 
 export const pushEvent = (staffId: number, title: string, content: string): PushEvent => ({
@@ -74,8 +94,8 @@ export function createLocalHub(db: Db): PushChannel {
   const streams = createStreamRegistry();
   return {
     async send(staffId, title, content) {
-      const registrationId = await registrationOf(db, staffId);
-      if (registrationId) streams.deliver(registrationId, pushEvent(staffId, title, content));
+      const target = await registrationOf(db, staffId);
+      if (target) streams.deliver(target, pushEvent(staffId, title, content));
     },
     subscribe: streams.subscribe,
     listeners: streams.listeners,

@@ -10,6 +10,7 @@ const RECONNECT_MS = 1000;
 
 interface Notice {
   registrationId: string;
+  accountId: number;
   event: PushEvent;
 }
 
@@ -37,7 +38,9 @@ export function createPgHub(db: Db, url: string, schema?: string): PgHub {
     if (msg.channel !== channel || !msg.payload) return;
     try {
       const n = JSON.parse(msg.payload) as Notice;
-      if (typeof n.registrationId === 'string' && n.event) streams.deliver(n.registrationId, n.event);
+      if (typeof n.registrationId === 'string' && typeof n.accountId === 'number' && n.event) {
+        streams.deliver({ registrationId: n.registrationId, accountId: n.accountId }, n.event);
+      }
     } catch {
       // Not one of ours.
     }
@@ -69,10 +72,10 @@ export function createPgHub(db: Db, url: string, schema?: string): PgHub {
   return {
     ready,
     async send(staffId, title, content) {
-      const registrationId = await registrationOf(db, staffId);
-      if (!registrationId) return;
+      const target = await registrationOf(db, staffId);
+      if (!target) return;
       const event = pushEvent(staffId, title.slice(0, MAX_TEXT), content.slice(0, MAX_TEXT));
-      const notice: Notice = { registrationId, event };
+      const notice: Notice = { ...target, event };
       await sql`SELECT pg_notify(${channel}, ${JSON.stringify(notice)})`.execute(db);
     },
     subscribe: streams.subscribe,

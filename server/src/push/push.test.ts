@@ -5,15 +5,21 @@ import { addStaff, createAccount, createProject } from '../../test/fixtures.ts';
 import { notifyStaff } from '../messages/notify.ts';
 import { createLocalHub, type PushChannel } from './local.ts';
 
-/** Opens the stream over real HTTP and collects its data events. */
-function openStream(base: string, registrationId: string) {
+/** Opens the stream with a ticket over real HTTP and collects its data events. */
+function openStream(base: string, ticket: string) {
   const events: unknown[] = [];
   let raw = '';
   let res: IncomingMessage | undefined;
+  let body = '';
   const ready = new Promise<IncomingMessage>((resolve, reject) => {
-    const req = httpRequest(`${base}/api/zhgdc/push/stream?registrationId=${registrationId}`, (r) => {
+    const req = httpRequest(`${base}/api/zhgdc/push/stream?ticket=${encodeURIComponent(ticket)}`, (r) => {
       res = r;
       r.setEncoding('utf8');
+      if (r.statusCode !== 200) {
+        r.on('data', (c: string) => (body += c));
+        r.on('end', () => resolve(r));
+        return;
+      }
       r.on('data', (chunk: string) => {
         raw += chunk;
         let i: number;
@@ -34,7 +40,8 @@ function openStream(base: string, registrationId: string) {
     req.on('error', reject);
     req.end();
   });
-  return { events, ready, close: () => res?.destroy() };
+  const closed = () => !!res && (res.complete || res.destroyed);
+  return { events, ready, close: () => res?.destroy(), body: () => body, closed };
 }
 
 const until = async (test: () => boolean) => {
@@ -54,6 +61,24 @@ describe.each(dialects)('push on %s', (dialect) => {
     base = await sys.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(() => sys.close());
+
+  const ticket = async (token: string | undefined, registrationId: unknown) => {
+    const r = await sys.app.inject({
+      method: 'POST',
+      url: '/api/zhgdc/push/ticket',
+      headers: token ? { authorization: token } : {},
+      payload: { registrationId } as object,
+    });
+    return r.json() as { msgCode: number; msg: string; object?: { ticket: string; expiresIn: number } };
+  };
+  /** The device's stream as the client opens it: a ticket bought with the token, then the stream. */
+  const listen = async (token: string, registrationId: string) => {
+    const t = await ticket(token, registrationId);
+    expect(t).toMatchObject({ msgCode: 0 });
+    const s = openStream(base, t.object!.ticket);
+    expect((await s.ready).statusCode).toBe(200);
+    return s;
+  };
 
   const register = (token: string, body: unknown) =>
     sys.app
@@ -110,9 +135,8 @@ describe.each(dialects)('push on %s', (dialect) => {
     const staffId = await addStaff(db, projectId, { account: me });
     const regId = 'ef'.repeat(16);
     await register(me.token, { id: staffId, jpushRegisterid: regId, mobileType: 'ios' });
-    const mine = openStream(base, regId);
-    const stranger = openStream(base, '12'.repeat(16));
-    await Promise.all([mine.ready, stranger.ready]);
+    const mine = await listen(me.token, regId);
+    const stranger = await listen(me.token, '12'.repeat(16));
     try {
       await notifyStaff(db, hub, staffId, { title: '审核通过', content: '您已加入项目' }, sys.clock.now());
       await until(() => mine.events.length > 0);
@@ -171,9 +195,124 @@ describe.each(dialects)('push on %s', (dialect) => {
     stops.forEach((stop) => stop());
   });
 
-  it('refuses a stream without a proper registration id', async () => {
-    const r = await sys.app.inject({ method: 'GET', url: '/api/zhgdc/push/stream?registrationId=%3Cx%3E' });
-    expect(r.statusCode).toBe(400);
-    expect(r.json()).toEqual({ code: 400, message: '推送注册号不正确' });
+  it('opens a stream only with a fresh ticket of its own, bought with a token', async () => {
+    const { db } = sys.storage;
+    const me = await createAccount(db);
+    const other = await createAccount(db);
+    const { projectId } = await createProject(db, other);
+    const theirs = await addStaff(db, projectId, { account: other });
+    const regId = '9a'.repeat(16);
+    const theirDevice = '9b'.repeat(16);
+    await register(other.token, { id: theirs, jpushRegisterid: theirDevice, mobileType: 'ios' });
+    const fresh = (await ticket(me.token, regId)).object!.ticket;
+    const spent = (await ticket(me.token, regId)).object!.ticket;
+    const used = openStream(base, spent);
+    await used.ready;
+    used.close();
+    const stale = (await ticket(me.token, regId)).object!.ticket;
+    const status = async (t: string) => {
+      const s = openStream(base, t);
+      const r = await s.ready;
+      s.close();
+      return [r.statusCode, s.body()];
+    };
+    const needLogin = JSON.stringify({ code: 401, message: '登录已失效，请重新登录' });
+    const cases: [string, () => Promise<unknown>, unknown][] = [
+      ['the old way, by registration id alone', () => status(`x&registrationId=${regId}`), [401, needLogin]],
+      ['a spent ticket', () => status(spent), [401, needLogin]],
+      [
+        'an expired ticket',
+        async () => {
+          sys.clock.advance(61_000);
+          return status(stale);
+        },
+        [401, needLogin],
+      ],
+      [
+        'a ticket without a token',
+        () => ticket(undefined, regId),
+        { msgCode: 1, msg: '登录已失效，请重新登录' },
+      ],
+      ['a ticket for a bad id', () => ticket(me.token, '<x>'), { msgCode: 1, msg: '推送注册号不正确' }],
+      [
+        "a ticket for another account's device",
+        () => ticket(me.token, theirDevice),
+        { msgCode: 1, msg: '该设备已由其他账号注册推送' },
+      ],
+    ];
+    for (const [name, run, expected] of cases) expect(await run(), name).toEqual(expected);
+    // A ticket bought before the clock moved is past its minute too; a new one opens the stream.
+    expect(await status(fresh)).toEqual([401, needLogin]);
+    const ok = await listen(me.token, regId);
+    ok.close();
+  });
+
+  it("keeps others' streams on one device from its owner's messages and its owner's streams", async () => {
+    const { db } = sys.storage;
+    const owner = await createAccount(db);
+    const snoop = await createAccount(db);
+    const { projectId } = await createProject(db, owner);
+    const staffId = await addStaff(db, projectId, { account: owner });
+    const regId = '5c'.repeat(16);
+    // Before the owner registers the device, someone else listens on its id, many times over.
+    const mine = await listen(owner.token, regId);
+    const theirs = [];
+    for (let i = 0; i < 5; i++) theirs.push(await listen(snoop.token, regId));
+    await register(owner.token, { id: staffId, jpushRegisterid: regId, mobileType: 'web' });
+    try {
+      await notifyStaff(db, hub, staffId, { title: '审核通过', content: '只给本人' }, sys.clock.now());
+      await until(() => mine.events.length > 0);
+      expect(mine.events).toMatchObject([{ content: '只给本人' }]);
+      expect(mine.closed()).toBe(false);
+      expect(theirs.map((s) => s.events)).toEqual(theirs.map(() => []));
+      // Once the device is the owner's, nobody else buys a ticket for it.
+      expect(await ticket(snoop.token, regId)).toMatchObject({ msgCode: 1 });
+    } finally {
+      mine.close();
+      for (const s of theirs) s.close();
+    }
+    await until(() => hub.listeners() === 0);
+  });
+});
+
+describe('push stream caps', () => {
+  it('caps open streams per account and per address', async () => {
+    const services: { push?: PushChannel } = {};
+    const sys = await startTestApp('sqlite', {
+      services,
+      env: { PUSH_STREAMS_PER_ACCOUNT: '2', PUSH_STREAMS_PER_ADDRESS: '3' },
+    });
+    services.push = createLocalHub(sys.storage.db);
+    const base = await sys.app.listen({ port: 0, host: '127.0.0.1' });
+    const open: ReturnType<typeof openStream>[] = [];
+    try {
+      const [a, b] = [await createAccount(sys.storage.db), await createAccount(sys.storage.db)];
+      const attempt = async (token: string) => {
+        const r = await sys.app.inject({
+          method: 'POST',
+          url: '/api/zhgdc/push/ticket',
+          headers: { authorization: token },
+          payload: { registrationId: 'c4'.repeat(16) },
+        });
+        const s = openStream(base, r.json().object.ticket);
+        open.push(s);
+        const status = (await s.ready).statusCode;
+        return status === 200 ? 'open' : s.body();
+      };
+      const tooMany = JSON.stringify({ code: 429, message: '推送连接过多，请稍后再试' });
+      expect([await attempt(a.token), await attempt(a.token), await attempt(a.token)]).toEqual([
+        'open',
+        'open',
+        tooMany,
+      ]);
+      expect([await attempt(b.token), await attempt(b.token)]).toEqual(['open', tooMany]);
+      // A closed stream gives its place back.
+      open[0]!.close();
+      await until(() => services.push!.listeners() === 2);
+      expect(await attempt(b.token)).toBe('open');
+    } finally {
+      for (const s of open) s.close();
+      await sys.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { callerOf } from '../http/auth.ts';
 import { idOf, ownStaff } from '../http/access.ts';
 import { isPushChannel } from './local.ts';
 import { REGISTRATION_ID, savePushRegistration } from './queries.ts';
+import { issueTicket, MSG_TICKET, redeemTicket, streamCounter } from './tickets.ts';
 
 export const MSG_PUSH = {
   badRegistration: '推送注册号不正确',
@@ -19,7 +20,7 @@ const MOBILE_TYPES = ['android', 'ios', 'web'];
 export const HEARTBEAT_MS = 25_000;
 
 export const pushRoutes: FastifyPluginAsync = async (app) => {
-  const { storage, services } = app.deps;
+  const { storage, services, settings, clock } = app.deps;
   const db = storage.db;
 
   route(app, pushApi.saveStaffJpush, async (request) => {
@@ -41,12 +42,27 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     open.clear();
   });
 
+  route(app, pushApi.ticket, async (request) => {
+    const { accountId } = await callerOf(request);
+    const id = request.body?.registrationId;
+    if (typeof id !== 'string' || !REGISTRATION_ID.test(id)) refuse(MSG_PUSH.badRegistration);
+    return ok({ object: await issueTicket(db, accountId, id as string, clock.now()) });
+  });
+
+  // Open streams per account and per address, so that nobody holds the process's sockets.
+  const perAccount = streamCounter(() => settings.pushStreamsPerAccount);
+  const perAddress = streamCounter(() => settings.pushStreamsPerAddress);
+
   route(app, pushApi.stream, async (request, reply) => {
     const hub = services.push;
-    const id = request.query.registrationId;
     if (!isPushChannel(hub)) return reply.status(404).send({ code: 404, message: MSG.notFound });
-    if (typeof id !== 'string' || !REGISTRATION_ID.test(id)) {
-      return reply.status(400).send({ code: 400, message: MSG_PUSH.badRegistration });
+    const granted = await redeemTicket(db, request.query.ticket, clock.now());
+    if (!granted) return reply.status(401).send({ code: 401, message: MSG.needLogin });
+    const account = String(granted.accountId);
+    if (!perAccount.take(account)) return reply.status(429).send({ code: 429, message: MSG_TICKET.tooMany });
+    if (!perAddress.take(request.ip)) {
+      perAccount.give(account);
+      return reply.status(429).send({ code: 429, message: MSG_TICKET.tooMany });
     }
     reply.hijack();
     const res = reply.raw;
@@ -66,7 +82,8 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     };
     const heartbeat = setInterval(() => send(': ping\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
-    const stop = hub.subscribe(id, {
+    const stop = hub.subscribe(granted.registrationId, {
+      accountId: granted.accountId,
       deliver: (event) => send(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`),
       close: () => res.end(),
     });
@@ -74,6 +91,8 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
       clearInterval(heartbeat);
       stop();
       open.delete(res);
+      perAccount.give(account);
+      perAddress.give(request.ip);
     });
   });
 };

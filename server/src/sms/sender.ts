@@ -22,7 +22,7 @@ export function outboxSender(dataDir: string, clock: Clock): SmsSender {
   const file = join(dataDir, SMS_OUTBOX);
   return {
     async send(m) {
-      await mkdir(dataDir, { recursive: true });
+      await mkdir(dataDir, { recursive: true, mode: 0o700 });
       const line = JSON.stringify({ ...m, sentAt: new Date(clock.now()).toISOString() }) + '\n';
       await appendFile(file, line, { mode: 0o600 });
     },

@@ -267,7 +267,7 @@ export async function eligibleStaff(db: Db, ids: number[]) {
   if (!ids.length) return [];
   return db
     .selectFrom('staff')
-    .select(['id', 'project_id'])
+    .select(['id', 'project_id', 'user_type', 'participat_id', 'team_id'])
     .where('id', 'in', ids)
     .where('del_flag', '=', 0)
     .where('staff_status', '=', 1)

@@ -139,7 +139,13 @@ describe.each(dialects)('roster and floating personnel on %s', (dialect) => {
     expect((await roster(w.pm, {}, 'notVerifyStaffRoster')).data).toEqual([]);
     const none = await w.call(w.tm, 'PUT', '/api/zhgdc/staff/joinPosdosc', { ids: '' });
     expect(none).toMatchObject({ msgCode: 0, msg: '未选择人员' });
-    const r = await w.call(w.tm, 'PUT', '/api/zhgdc/staff/joinPosdosc', { ids: `${special},${inB}` });
+    // Both work in the other unit: out of the team manager's reach, so nothing is added.
+    const denied = await w.call(w.tm, 'PUT', '/api/zhgdc/staff/joinPosdosc', {
+      ids: `${w.wk.staffId},${inB}`,
+    });
+    expect(denied).toMatchObject({ msgCode: 1, msg: '无权进行此操作' });
+    expect((await roster(w.pm, {}, 'notVerifyStaffRoster')).data).toEqual([]);
+    const r = await w.call(w.pm, 'PUT', '/api/zhgdc/staff/joinPosdosc', { ids: `${special},${inB}` });
     expect(r).toMatchObject({ msgCode: 0, msg: '已加入流动人员' });
     const floating = await roster(w.pm, {}, 'notVerifyStaffRoster');
     expect(floating.data.map((e) => e.id).sort()).toEqual([special, inB].sort());

@@ -36,6 +36,7 @@ import {
   staffProfile,
   type SortField,
 } from './queries.ts';
+import { mayChangeOther } from '../projects/staffchange.ts';
 
 export const MSG_STAFF = {
   noneChosen: '未选择人员',
@@ -137,6 +138,8 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     if (projects.size !== 1) refuse(MSG.forbidden);
     const member = await memberOf(db, accountId, rows[0]!.project_id);
     requireRole(member, MANAGING_ROLES);
+    // One id out of the caller's scope refuses the whole request.
+    if (!rows.every((r) => r.id === member.id || mayChangeOther(member, r))) refuse(MSG.forbidden);
     await markFloating(db, ids);
     return ok({ msg: MSG_STAFF.joined });
   });

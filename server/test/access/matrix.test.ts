@@ -4,9 +4,10 @@ import { buildWorld, CALLERS, OTHER_MARK, type AccessRow, type World } from './w
 import { projectRows } from './rows-projects.ts';
 import { orgRows } from './rows-org.ts';
 import { gateRows } from './rows-gate.ts';
+import { insideRows } from './rows-inside.ts';
 
 // One table: every endpoint, called as every kind of caller, against the expected allow or refuse.
-const rows: AccessRow[] = [...projectRows, ...orgRows, ...gateRows];
+const rows: AccessRow[] = [...projectRows, ...orgRows, ...gateRows, ...insideRows];
 
 describe.each(dialects)('access matrix on %s', (dialect) => {
   let w: World;

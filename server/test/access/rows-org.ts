@@ -37,11 +37,12 @@ export const orgRows: AccessRow[] = [
     allow: MANAGERS,
   },
   {
-    name: 'PUT staff/joinPosdosc',
+    name: 'PUT staff/joinPosdosc (a worker of another unit)',
     method: 'PUT',
     url: () => `${P}/staff/joinPosdosc`,
     body: (w) => ({ ids: String(w.peerStaffId) }),
-    allow: MANAGERS,
+    // The peer works in the second unit: only the project manager has them in scope.
+    allow: ['projectManager'],
   },
   {
     name: 'PUT staff/joinPosdosc (a record of the other project)',

@@ -139,8 +139,9 @@ export const projectRows: AccessRow[] = [
     name: 'PUT staff/update/{staffId} (a worker)',
     method: 'PUT',
     url: (w) => `${P}/staff/update/${worker(w)}`,
-    body: (w) => ({ id: worker(w), staffName: '工人甲', gateCardcode: 'A001' }),
-    allow: ['worker', 'projectManager'],
+    body: (w) => ({ id: worker(w), staffName: '工人甲' }),
+    // Managers with the worker in scope, and the worker on the own record.
+    allow: MEMBERS,
   },
   {
     name: 'PUT staff/update/{staffId} (own record made project manager)',

@@ -35,32 +35,105 @@ function toMessage(data: string): PushMessage | null {
   }
 }
 
-export function createPush(opts: { baseAddress: string; serviceWorker?: string }): Push {
+/**
+ * A ticket for the stream: an EventSource cannot send the token, so the token buys a short-lived
+ * ticket first, for every (re)connect. Null while logged out or when the service says no.
+ */
+async function buyTicket(
+  baseAddress: string,
+  token: string | null,
+  registrationId: string,
+): Promise<string | null> {
+  if (!token || typeof fetch === 'undefined') return null;
+  try {
+    const r = await fetch(`${baseAddress}${pushApi.ticket.path}`, {
+      method: pushApi.ticket.method,
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: JSON.stringify({ registrationId }),
+    });
+    const answer = (await r.json()) as { msgCode?: number; object?: { ticket?: unknown } };
+    const ticket = answer.msgCode === 0 ? answer.object?.ticket : undefined;
+    return typeof ticket === 'string' ? ticket : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createPush(opts: {
+  baseAddress: string;
+  serviceWorker?: string;
+  /** The token as stored right now; none while logged out. */
+  token?: () => string | null;
+}): Push & { tokenChanged(): void } {
   const listeners = new Set<(m: PushMessage) => void>();
+  const tokenNow = () => opts.token?.() ?? null;
   let source: EventSource | null = null;
+  /** The token the open stream was bought with: the stream carries that account's messages only. */
+  let streamToken: string | null = null;
+  let connecting = false;
   let retry = MIN_RETRY;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let watch: ReturnType<typeof setInterval> | null = null;
 
-  function connect() {
-    if (typeof EventSource === 'undefined' || source || listeners.size === 0) return;
-    const url = `${opts.baseAddress}${pushApi.stream.path}?registrationId=${encodeURIComponent(readId())}`;
+  function drop() {
+    source?.close();
+    source = null;
+    streamToken = null;
+  }
+
+  // Reconnect quietly with a growing pause while the stream is down or refused.
+  function later() {
+    if (timer || listeners.size === 0) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void connect();
+    }, retry);
+    retry = Math.min(retry * 2, MAX_RETRY);
+  }
+
+  // A login, a logout or another user on the phone changes the token: the stream follows it.
+  function followToken() {
+    if (listeners.size === 0) return;
+    const token = tokenNow();
+    if (source && token === streamToken) return;
+    if (source) drop();
+    if (token && !timer) {
+      retry = MIN_RETRY;
+      void connect();
+    }
+  }
+
+  // Changes made by this page are told at once (tokenChanged); a look now and then catches the rest.
+  function watchToken() {
+    if (watch) return;
+    watch = setInterval(followToken, MIN_RETRY);
+  }
+
+  async function connect() {
+    if (typeof EventSource === 'undefined' || source || connecting || listeners.size === 0) return;
+    watchToken();
+    const token = tokenNow();
+    // Logged out: nothing to ask for; the watch connects once a token is there.
+    if (!token) return;
+    connecting = true;
+    const ticket = await buyTicket(opts.baseAddress, token, readId());
+    connecting = false;
+    if (source || listeners.size === 0 || tokenNow() !== token) return;
+    if (!ticket) return later();
+    const url = `${opts.baseAddress}${pushApi.stream.path}?ticket=${encodeURIComponent(ticket)}`;
     const es = new EventSource(url);
     source = es;
+    streamToken = token;
     es.onopen = () => (retry = MIN_RETRY);
     es.onmessage = (e) => {
       const m = toMessage(String(e.data));
       if (m) for (const fn of [...listeners]) fn(m);
     };
-    // Reconnect quietly with a growing pause while the stream is missing or down.
+    // The browser's own retry would reuse the spent ticket: close, and come back with a new one.
     es.onerror = () => {
       es.close();
-      source = null;
-      if (timer || listeners.size === 0) return;
-      timer = setTimeout(() => {
-        timer = null;
-        connect();
-      }, retry);
-      retry = Math.min(retry * 2, MAX_RETRY);
+      if (source === es) drop();
+      later();
     };
   }
 
@@ -74,6 +147,7 @@ export function createPush(opts: { baseAddress: string; serviceWorker?: string }
   }
 
   return {
+    tokenChanged: () => followToken(),
     async init() {
       if (!('serviceWorker' in navigator) || !opts.serviceWorker) return;
       try {
@@ -85,12 +159,13 @@ export function createPush(opts: { baseAddress: string; serviceWorker?: string }
     registrationId: async () => readId(),
     onMessage(fn) {
       listeners.add(fn);
-      connect();
+      void connect();
       return () => {
         listeners.delete(fn);
         if (listeners.size === 0) {
-          source?.close();
-          source = null;
+          drop();
+          if (watch) clearInterval(watch);
+          watch = null;
         }
       };
     },

@@ -9,6 +9,9 @@ import * as m006 from './006_gate.ts';
 import * as m007 from './007_gate_entries.ts';
 import * as m008 from './008_gate_due_on_approval_day.ts';
 import * as m009 from './009_list_indexes.ts';
+import * as m010 from './010_staff_card_unique.ts';
+import * as m011 from './011_login_guard.ts';
+import * as m012 from './012_push_ticket.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -25,6 +28,9 @@ const all: Record<string, DialectMigration> = {
   '007_gate_entries': m007,
   '008_gate_due_on_approval_day': m008,
   '009_list_indexes': m009,
+  '010_staff_card_unique': m010,
+  '011_login_guard': m011,
+  '012_push_ticket': m012,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
