@@ -194,6 +194,8 @@ describe.sequential('attendance export', () => {
       const account = sys.demoAccounts.find((a) => a.phone === '13900000002')!;
       await loginInUi(sys, p, account.phone, account.password);
       await eventually(() => topWindow(p)).toBe('index');
+      // The home keeps the unit of the manager's own record once it has read it.
+      await eventually(() => stored(p, 'participatId')).toMatch(/^\d+$/);
       const unitId = Number(await stored(p, 'participatId'));
       const umToken = (await stored(p, 'token'))!;
       await p.locator('[data-window="index"] [data-screen="main"] [data-entry="attendance"]').click();
