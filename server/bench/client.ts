@@ -120,6 +120,10 @@ async function measure(port: number, origin: string, store: Record<string, strin
       }
     )?.items ?? [];
   if (process.env.BENCH_VERBOSE) {
+    const lcp = lhr.audits['largest-contentful-paint-element']?.details as
+      { items?: { items?: { node?: { snippet?: string; selector?: string } }[] }[] } | undefined;
+    const node = lcp?.items?.[0]?.items?.[0]?.node;
+    console.log(`   largest paint: ${node?.selector ?? '?'} ${node?.snippet ?? ''}`);
     for (const i of items as { url?: string; transferSize?: number; networkRequestTime?: number }[]) {
       console.log(
         `   ${String(Math.round(i.networkRequestTime ?? 0)).padStart(6)} ms ${String(i.transferSize).padStart(7)} B ${i.url}`,

@@ -2,6 +2,7 @@ import type { ExportLevel } from '@site/contract';
 import type { Id, LocalStore } from '../core/store.ts';
 import type { ScreenWindows } from '../platform/windows/types.ts';
 import { ROLE_RULES, admits, type RoleRuleName } from './roles.ts';
+import type { HeaderName } from './headerNames.ts';
 
 export interface HeaderWindowRow {
   /** The title, or `projectName` for the attendance headers, which show the current project. */
@@ -27,7 +28,7 @@ export const HEADER_HEIGHT = 50;
 export const HEADER_LINE = 1;
 
 /** The header windows and the body frames they open. */
-export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
+const ROWS = {
   BacklogListHeader: { title: '待办列表', action: '批量通过', body: 'BacklogList', bodyTop: 55 },
   ParticularsHeader: { title: '打卡明细', body: 'Particulars', passes: ['date'] },
   ProjectCheckingInHeader: {
@@ -71,7 +72,9 @@ export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = {
   RosterTeamHeader: { title: '选择班组', body: 'RosterTeam', backClears: 'teamCheckD' },
   UnitsAdminHeader: { title: '单位管理', action: '新建单位', actionRule: 'unitCreate', body: 'UnitsAdmin' },
   TeamAdminHeader: { title: '班组管理', action: '新建班组', actionRule: 'teamCreate', body: 'TeamAdmin' },
-};
+} satisfies Record<HeaderName, HeaderWindowRow>;
+
+export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = ROWS;
 
 /** The operation the header's right action runs in its body frame. */
 export const HEADER_ACTION = 'headerAction';

@@ -1,4 +1,4 @@
-import { HEADER_WINDOWS } from './headers.ts';
+import { HEADER_NAMES } from './headerNames.ts';
 import Shell from './Shell.vue';
 import { defineScreens, type ScreenImport, type ScreenTable } from './defineScreens.ts';
 import home from '../home/screens.ts';
@@ -21,7 +21,7 @@ const shell = defineScreens({
 
 // Every header window of the table is the same table-driven screen until an area replaces it.
 const headers: Record<string, ScreenImport> = {};
-for (const name of Object.keys(HEADER_WINDOWS)) headers[name] = () => import('./HeaderScreen.vue');
+for (const name of HEADER_NAMES) headers[name] = () => import('./HeaderScreen.vue');
 
 const tables: ScreenTable[] = [
   headers,
