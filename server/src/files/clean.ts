@@ -1,5 +1,5 @@
 import { rename, rm } from 'node:fs/promises';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import type { ImageKind } from './magic.ts';
 
 /** Pictures larger than this many pixels are refused before they are decoded in full. */
@@ -18,6 +18,8 @@ export class UnreadableImage extends Error {
  */
 export async function cleanImage(file: string, kind: ImageKind): Promise<number> {
   const out = `${file}.clean`;
+  // The image library (and its native code) loads with the first upload, not with the process.
+  const sharp = (await import('sharp')).default as typeof SharpModule;
   try {
     const animated = kind.ext === 'gif' || kind.ext === 'webp';
     let img = sharp(file, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' }).rotate();

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { XLSX_TYPE, type ExportLevel } from '@site/contract';
 import { Refusal } from '../http/envelope.ts';
 import { clockTime, dayKey, dayOf, daysInMonth, dayText } from './days.ts';
@@ -260,7 +260,9 @@ export async function sendMonthWorkbook(
   void reply.send(out);
 
   try {
-    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({
+    // The workbook library loads with the first export, not with the process.
+    const { default: Excel } = await import('exceljs');
+    const wb = new Excel.stream.xlsx.WorkbookWriter({
       stream: out,
       useStyles: true,
       useSharedStrings: false,
