@@ -298,12 +298,15 @@ const projectReads = {
     db.selectFrom('participat').select('project_id').where('id', '=', v.id),
   ),
   team: preparedRead(['id'], (db, v) => db.selectFrom('team').select('project_id').where('id', '=', v.id)),
+  project: preparedRead(['id'], (db, v) =>
+    db.selectFrom('project').select('id as project_id').where('id', '=', v.id),
+  ),
 };
 
-/** The project of a unit or team; undefined when there is none. */
+/** The project of a unit or team (or the project itself); undefined when there is none. */
 export async function projectOf(
   storage: Storage,
-  table: 'participat' | 'team',
+  table: 'participat' | 'team' | 'project',
   id: number,
 ): Promise<number | undefined> {
   const [r] = await projectReads[table](storage, { id });
