@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { TeamEntry, TeamRecord } from '@site/contract';
-import type { Db, Dialect, Storage } from '../db/connection.ts';
-import { ownStaffWith, reachOf, type Level, type Member } from '../http/access.ts';
+import type { Db, Storage } from '../db/connection.ts';
+import { reachOf, type Member } from '../http/access.ts';
 import { jsonArray, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
@@ -11,7 +11,6 @@ import {
   filterShape,
   filterValues,
   type FilterColumns,
-  type FilterSlot,
   type Page,
   type ParsedFilters,
 } from '../http/filters.ts';
@@ -33,58 +32,31 @@ interface TeamShape {
   columns: FilterColumns;
 }
 
-type TeamSlot = 'projectId' | 'seesUnit' | 'seesTeam' | 'limit' | 'offset' | FilterSlot;
-const teamKey = (s: TeamShape) => `${s.sees}/${filterShape(s.filters, s.columns)}`;
-
 /** The team list's one query, compiled per shape of its filters. */
-function teamQuery(
-  db: Db,
-  v: Record<TeamSlot, never>,
-  { sees, filters, columns }: TeamShape,
-  dialect: Dialect,
-) {
-  let q = db
-    .selectFrom('team')
-    .leftJoin('participat', 'participat.id', 'team.participat_id')
-    .select((eb) => [
-      'team.id',
-      'team.project_id as projectId',
-      'team.name as teamName',
-      'team.participat_id as participatId',
-      eb.fn.coalesce('participat.name', sql.lit('')).as('particicpatName'),
-    ])
-    .where('team.project_id', '=', v.projectId)
-    .where(filterExprWith(filters, columns, v, dialect));
-  // An id of null matches nothing.
-  if (sees === 'unit')
-    q = q.where((eb) => eb.or([eb('team.participat_id', '=', v.seesUnit), eb('team.id', '=', v.seesTeam)]));
-  if (sees === 'own') q = q.where('team.id', '=', v.seesTeam);
-  const x = q.orderBy('team.id').limit(v.limit).offset(v.offset).as('x');
-  return db.selectFrom(x).select(jsonArray(dialect, TEAMS).as('json'));
-}
-
-const PAGE_SLOTS = ['limit', 'offset', ...FILTER_SLOTS] as const;
-const teamRead = preparedShapes(teamKey, ['projectId', 'seesUnit', 'seesTeam', ...PAGE_SLOTS], teamQuery);
-/** The same as the caller's own record: their project, narrowed by the reach the shape names. */
-const teamAsCaller = preparedShapes(teamKey, ['hash', 'staffId', ...PAGE_SLOTS], (db, v, shape, dialect) =>
-  ownStaffWith(db, v.hash, v.staffId, (me) =>
-    teamQuery(
-      db,
-      { ...v, projectId: me.project_id, seesUnit: me.participat_id, seesTeam: me.team_id },
-      shape,
-      dialect,
-    ),
-  ),
+const teamRead = preparedShapes(
+  (s: TeamShape) => `${s.sees}/${filterShape(s.filters, s.columns)}`,
+  ['projectId', 'seesUnit', 'seesTeam', 'limit', 'offset', ...FILTER_SLOTS],
+  (db, v, { sees, filters, columns }, dialect) => {
+    let q = db
+      .selectFrom('team')
+      .leftJoin('participat', 'participat.id', 'team.participat_id')
+      .select((eb) => [
+        'team.id',
+        'team.project_id as projectId',
+        'team.name as teamName',
+        'team.participat_id as participatId',
+        eb.fn.coalesce('participat.name', sql.lit('')).as('particicpatName'),
+      ])
+      .where('team.project_id', '=', v.projectId)
+      .where(filterExprWith(filters, columns, v, dialect));
+    // An id of null matches nothing.
+    if (sees === 'unit')
+      q = q.where((eb) => eb.or([eb('team.participat_id', '=', v.seesUnit), eb('team.id', '=', v.seesTeam)]));
+    if (sees === 'own') q = q.where('team.id', '=', v.seesTeam);
+    const x = q.orderBy('team.id').limit(v.limit).offset(v.offset).as('x');
+    return db.selectFrom(x).select(jsonArray(dialect, TEAMS).as('json'));
+  },
 );
-
-/** seesTeam's narrowing for a reach. */
-const SEES: Record<Level, TeamShape['sees']> = { project: 'all', unit: 'unit', team: 'own', own: 'own' };
-
-const pageValues = (filters: ParsedFilters, page: Page) => ({
-  limit: page.pageSize,
-  offset: page.pageIndex * page.pageSize,
-  ...filterValues(filters),
-});
 
 /**
  * Teams of a project under the filters, in the order they were made, with their unit's name, as
@@ -99,27 +71,16 @@ export async function teamPage(
   page: Page,
 ): Promise<Buffer> {
   const reach = viewer && reachOf(viewer);
-  const sees = reach ? SEES[reach.level] : 'all';
+  const sees = !reach || reach.level === 'project' ? 'all' : reach.level === 'unit' ? 'unit' : 'own';
   const [r] = await teamRead({ sees, filters, columns })(storage, {
     projectId,
     seesUnit: reach?.level === 'unit' ? reach.unitId : null,
     seesTeam: viewer?.team_id ?? null,
-    ...pageValues(filters, page),
+    limit: page.pageSize,
+    offset: page.pageIndex * page.pageSize,
+    ...filterValues(filters),
   } as never);
   return r!.json;
-}
-
-/** teamPage of the caller's own record (as ownStaffList reads it) for the reach it names. */
-export async function teamPageAsCaller(
-  storage: Storage,
-  level: Level,
-  caller: { hash: string; staffId: number },
-  filters: ParsedFilters,
-  columns: FilterColumns,
-  page: Page,
-) {
-  const read = teamAsCaller({ sees: SEES[level], filters, columns });
-  return read(storage, { ...caller, ...pageValues(filters, page) } as never);
 }
 
 export type TeamRow = NonNullable<Awaited<ReturnType<typeof findTeam>>>;

@@ -3,7 +3,7 @@ import { teamsApi } from '@site/contract';
 import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
-import { parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
+import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
@@ -11,21 +11,13 @@ import {
   chosenToDissolve,
   formFields,
   leaderOf,
-  listAsCaller,
+  listCaller,
   sameRecord,
   writeNamed,
 } from '../units/common.ts';
 import { findUnit, isActiveMember, nameTaken } from '../units/queries.ts';
 import { MSG_UNIT } from '../units/routes.ts';
-import {
-  createTeam,
-  dissolveTeams,
-  findTeam,
-  teamPage,
-  teamPageAsCaller,
-  teamRecord,
-  updateTeam,
-} from './queries.ts';
+import { createTeam, dissolveTeams, findTeam, teamPage, teamRecord, updateTeam } from './queries.ts';
 
 export const MSG_TEAM = {
   noName: '请输入班组名称',
@@ -72,10 +64,9 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
   route(app, teamsApi.list, async (request, reply) => {
     const p = request.query;
     const filters = parseSearchData(p.searchData, TEAM_FILTERS);
-    const json = await listAsCaller(request, request.params.staffId, filters, p, (level, caller, page) =>
-      teamPageAsCaller(storage, level, caller, filters, TEAM_FILTERS, page),
-    );
-    return sendList(reply, json);
+    const me = await listCaller(request, request.params.staffId, filters);
+    const page = pageOf(p, 100);
+    return sendList(reply, await teamPage(storage, me.project_id, me, filters, TEAM_FILTERS, page));
   });
 
   route(app, teamsApi.byParticipat, async (request, reply) => {

@@ -1,33 +1,23 @@
 import type { FastifyRequest } from 'fastify';
 import { isUniqueViolation, type Db } from '../db/connection.ts';
 import { encodeFields, fieldSpecs, type RelationType } from '../forms/fields.ts';
-import { idOf, memberOf, ownStaffList, requireRole, type Level, type OwnRow } from '../http/access.ts';
+import { callerOwnStaff, idOf, memberOf, requireRole, type MemberRow } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, refuse } from '../http/envelope.ts';
-import { pageOf, parseIdList, valueFor, type Page, type ParsedFilters } from '../http/filters.ts';
+import { parseIdList, valueFor, type ParsedFilters } from '../http/filters.ts';
 
 export type Params = Record<string, unknown>;
 
-/**
- * A unit or team list page as the caller's own approved record named in the list path (ownStaffList);
- * a project filter must name the record's project.
- */
-export async function listAsCaller(
+/** The caller's own approved record named in a list path; a project filter must name its project. */
+export async function listCaller(
   request: FastifyRequest,
   staffId: unknown,
   f: ParsedFilters,
-  p: Params,
-  read: (level: Level, caller: { hash: string; staffId: number }, page: Page) => Promise<OwnRow[]>,
-): Promise<Buffer> {
-  const { json } = await ownStaffList(request, () => idOf(staffId, 'staffId'), {
-    params: () => pageOf(p, 100),
-    check: (me) => {
-      const projectId = valueFor(f, 'projectId');
-      if (projectId !== undefined && projectId !== me.project_id) refuse(MSG.forbidden);
-    },
-    read,
-  });
-  return json;
+): Promise<MemberRow> {
+  const me = await callerOwnStaff(request, () => idOf(staffId, 'staffId'));
+  const projectId = valueFor(f, 'projectId');
+  if (projectId !== undefined && projectId !== me.project_id) refuse(MSG.forbidden);
+  return me;
 }
 
 /** A leader id as sent: null for none ('' or null), else a strict id. */

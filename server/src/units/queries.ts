@@ -1,6 +1,6 @@
 import type { UnitEntry, UnitRecord } from '@site/contract';
-import type { Db, Dialect, Storage } from '../db/connection.ts';
-import { ownStaffWith, reachOf, type Level, type Member } from '../http/access.ts';
+import type { Db, Storage } from '../db/connection.ts';
+import { reachOf, type Member } from '../http/access.ts';
 import { jsonArray, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
@@ -10,7 +10,6 @@ import {
   filterShape,
   filterValues,
   type FilterColumns,
-  type FilterSlot,
   type Page,
   type ParsedFilters,
 } from '../http/filters.ts';
@@ -30,50 +29,31 @@ interface UnitShape {
   columns: FilterColumns;
 }
 
-type UnitSlot = 'projectId' | 'ownUnit' | 'limit' | 'offset' | FilterSlot;
-const unitKey = (s: UnitShape) => `${s.own}/${filterShape(s.filters, s.columns)}`;
-
 /** The unit list's one query, compiled per shape of its filters. */
-function unitQuery(
-  db: Db,
-  v: Record<UnitSlot, never>,
-  { own, filters, columns }: UnitShape,
-  dialect: Dialect,
-) {
-  let q = db
-    .selectFrom('participat')
-    .select((eb) => [
-      'participat.id',
-      'participat.project_id as projectId',
-      'participat.name as participatName',
-      eb
-        .selectFrom('team')
-        .select((e2) => e2.fn.countAll<number>().as('n'))
-        .whereRef('team.participat_id', '=', 'participat.id')
-        .as('teamNumber'),
-    ])
-    .where('participat.project_id', '=', v.projectId)
-    .where(filterExprWith(filters, columns, v, dialect));
-  // A unit id of null matches nothing.
-  if (own) q = q.where('participat.id', '=', v.ownUnit);
-  const x = q.orderBy('participat.id').limit(v.limit).offset(v.offset).as('x');
-  return db.selectFrom(x).select(jsonArray(dialect, UNITS).as('json'));
-}
-
-const PAGE_SLOTS = ['limit', 'offset', ...FILTER_SLOTS] as const;
-const unitRead = preparedShapes(unitKey, ['projectId', 'ownUnit', ...PAGE_SLOTS], unitQuery);
-/** The same as the caller's own record: their project, and only their unit below a project manager. */
-const unitAsCaller = preparedShapes(unitKey, ['hash', 'staffId', ...PAGE_SLOTS], (db, v, shape, dialect) =>
-  ownStaffWith(db, v.hash, v.staffId, (me) =>
-    unitQuery(db, { ...v, projectId: me.project_id, ownUnit: me.participat_id }, shape, dialect),
-  ),
+const unitRead = preparedShapes(
+  (s: UnitShape) => `${s.own}/${filterShape(s.filters, s.columns)}`,
+  ['projectId', 'ownUnit', 'limit', 'offset', ...FILTER_SLOTS],
+  (db, v, { own, filters, columns }, dialect) => {
+    let q = db
+      .selectFrom('participat')
+      .select((eb) => [
+        'participat.id',
+        'participat.project_id as projectId',
+        'participat.name as participatName',
+        eb
+          .selectFrom('team')
+          .select((e2) => e2.fn.countAll<number>().as('n'))
+          .whereRef('team.participat_id', '=', 'participat.id')
+          .as('teamNumber'),
+      ])
+      .where('participat.project_id', '=', v.projectId)
+      .where(filterExprWith(filters, columns, v, dialect));
+    // A unit id of null matches nothing.
+    if (own) q = q.where('participat.id', '=', v.ownUnit);
+    const x = q.orderBy('participat.id').limit(v.limit).offset(v.offset).as('x');
+    return db.selectFrom(x).select(jsonArray(dialect, UNITS).as('json'));
+  },
 );
-
-const pageValues = (filters: ParsedFilters, page: Page) => ({
-  limit: page.pageSize,
-  offset: page.pageIndex * page.pageSize,
-  ...filterValues(filters),
-});
 
 /**
  * Units of a project under the filters, in the order they were made, with their team counts, as
@@ -91,22 +71,11 @@ export async function unitPage(
   const [r] = await unitRead({ own, filters, columns })(storage, {
     projectId,
     ownUnit: viewer?.participat_id ?? null,
-    ...pageValues(filters, page),
+    limit: page.pageSize,
+    offset: page.pageIndex * page.pageSize,
+    ...filterValues(filters),
   } as never);
   return r!.json;
-}
-
-/** unitPage of the caller's own record (as ownStaffList reads it) for the reach it names. */
-export async function unitPageAsCaller(
-  storage: Storage,
-  level: Level,
-  caller: { hash: string; staffId: number },
-  filters: ParsedFilters,
-  columns: FilterColumns,
-  page: Page,
-) {
-  const read = unitAsCaller({ own: level !== 'project', filters, columns });
-  return read(storage, { ...caller, ...pageValues(filters, page) } as never);
 }
 
 export type UnitRow = NonNullable<Awaited<ReturnType<typeof findUnit>>>;

@@ -3,11 +3,11 @@ import { unitsApi } from '@site/contract';
 import { idOf, memberOf, reachesUnit, reachOf, requireRole, seesUnit } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
-import { parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
+import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
-import { chosenToDissolve, formFields, leaderOf, listAsCaller, sameRecord, writeNamed } from './common.ts';
+import { chosenToDissolve, formFields, leaderOf, listCaller, sameRecord, writeNamed } from './common.ts';
 import {
   createUnit,
   dissolveUnits,
@@ -15,7 +15,6 @@ import {
   isActiveMember,
   nameTaken,
   unitPage,
-  unitPageAsCaller,
   unitRecord,
   updateUnit,
 } from './queries.ts';
@@ -57,10 +56,9 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
   route(app, unitsApi.page, async (request, reply) => {
     const p = request.query;
     const filters = parseSearchData(p.searchData, UNIT_FILTERS);
-    const json = await listAsCaller(request, request.params.staffId, filters, p, (level, caller, page) =>
-      unitPageAsCaller(storage, level, caller, filters, UNIT_FILTERS, page),
-    );
-    return sendList(reply, json);
+    const me = await listCaller(request, request.params.staffId, filters);
+    const page = pageOf(p, 100);
+    return sendList(reply, await unitPage(storage, me.project_id, me, filters, UNIT_FILTERS, page));
   });
 
   route(app, unitsApi.byProject, async (request, reply) => {
