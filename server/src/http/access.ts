@@ -1,4 +1,4 @@
-import { sql, type Expression, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Role } from '@site/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
@@ -254,82 +254,3 @@ export function reachesTeam(m: Member, team: { id: number; participat_id: number
 export const seesUnit = (m: Member, unitId: number) => reachesUnit(m, unitId) || m.participat_id === unitId;
 export const seesTeam = (m: Member, team: { id: number; participat_id: number | null }) =>
   reachesTeam(m, team) || m.team_id === team.id;
-
-// A list read as its caller's own record (the staffId a list names) in one statement: the token's
-// row, the record and the list's JSON come together, so a list request runs one statement, not two.
-// The list narrows by the caller's reach, known only once the record is read: the statement is built
-// for the reach the record had last time (or a project manager's), and run again when that was wrong.
-
-/** The caller's record as columns of the statement (alias `me`), for a list read to narrow by. */
-export type OwnColumns = Record<'id' | 'project_id' | 'participat_id' | 'team_id', never>;
-const OWN_COLUMNS: OwnColumns = {
-  id: sql.ref('me.id') as never,
-  project_id: sql.ref('me.project_id') as never,
-  participat_id: sql.ref('me.participat_id') as never,
-  team_id: sql.ref('me.team_id') as never,
-};
-
-/** callerOwnStaff's statement with the value `json` worked out beside it from the caller's record. */
-export function ownStaffWith(
-  db: Db,
-  hash: never,
-  staffId: never,
-  json: (me: OwnColumns) => Expression<unknown>,
-) {
-  return db
-    .selectFrom('access_token as tok')
-    .leftJoin('staff as me', (j) =>
-      j.on('me.id', '=', staffId).on('me.del_flag', '=', 0).on('me.staff_status', '=', 1),
-    )
-    .select(['tok.account_id as tok_account_id', 'tok.expires_at as tok_expires_at'])
-    .select(MEMBER_COLUMNS.map((c) => `me.${c}` as const))
-    .select(sql<Buffer>`${json(OWN_COLUMNS)}`.as('json'))
-    .where('tok.token_hash', '=', hash);
-}
-
-export type Level = Reach['level'];
-/** A row of ownStaffWith: the token's columns, the record's (null when none) and the list. */
-export type OwnRow = { tok_account_id: number; tok_expires_at: number; id: number | null; json: Buffer };
-
-/** The reach each record had when last read; only a guess of the statement, never a grant. */
-const lastLevel = new Map<number, Level>();
-
-/**
- * callerOwnStaff (with `check` on the record, as the route's own checks) and a list read of
- * ownStaffWith in one statement. `params` parses the rest of the request; should it refuse, the
- * caller's checks come first, as they would without the read.
- */
-export async function ownStaffList<P>(
-  request: FastifyRequest,
-  staffIdOf: () => number,
-  r: {
-    params: () => P;
-    check: (me: MemberRow) => void;
-    read: (level: Level, values: { hash: string; staffId: number }, params: P) => Promise<OwnRow[]>;
-  },
-): Promise<{ me: MemberRow; json: Buffer }> {
-  const { storage, clock } = request.server.deps;
-  const hash = tokenHashOf(request);
-  const staffId = await idBeforeToken(request, staffIdOf);
-  let params: P;
-  try {
-    params = r.params();
-  } catch (e) {
-    r.check(await callerOwnStaff(request, () => staffId));
-    throw e;
-  }
-  let level = lastLevel.get(staffId) ?? 'project';
-  for (let tries = 1; ; tries++) {
-    const [row] = await r.read(level, { hash, staffId }, params);
-    const { token, staff } = splitTokenRow(row);
-    const caller = await acceptToken(storage.db, request, hash, token, clock.now());
-    const me = ownAmong((staff as MemberRow | null) ?? undefined, caller.accountId);
-    r.check(me);
-    const reach = reachOf(me).level;
-    if (lastLevel.size >= 10_000) lastLevel.clear();
-    lastLevel.set(staffId, reach);
-    if (reach === level) return { me, json: row!.json };
-    if (tries === 3) throw new Error(`the reach of staff ${staffId} changed while its list was read`);
-    level = reach;
-  }
-}

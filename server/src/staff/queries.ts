@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { PersonEntry, RosterEntry, StaffProfile } from '@site/contract';
 import type { Db, Dialect, Storage } from '../db/connection.ts';
-import { ownStaffWith, reachOf, type Level, type Member } from '../http/access.ts';
+import { reachOf, type Member } from '../http/access.ts';
 import { jsonArray, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead, preparedShapes } from '../db/prepared.ts';
 import {
@@ -20,14 +20,6 @@ import {
 export type PeopleScope = { column: 'participat_id' | 'team_id' | 'id'; id: number } | null;
 
 /** The access rule's reach of the caller (reachOf) as a PeopleScope, for the reads compiled once. */
-/** The column each reach narrows a list of people by. */
-const SCOPE_OF_LEVEL: Record<Level, NonNullable<PeopleScope>['column'] | null> = {
-  project: null,
-  unit: 'participat_id',
-  team: 'team_id',
-  own: 'id',
-};
-
 export function peopleScopeOf(m: Member): PeopleScope {
   const r = reachOf(m);
   if (r.level === 'project') return null;
@@ -103,118 +95,79 @@ interface RosterShape {
  * flags are literals, so that the partial index staff_roster serves it, and a deep page skips
  * entries without reading records); only the page's records are then read and joined.
  */
-function rosterQuery(db: Db, v: Record<RosterSlot, never>, shape: RosterShape, dialect: Dialect) {
-  // With a team filter (or a unit filter without a search) the few records of those are found
-  // through their own index (the ids first: SQLite keeps the order of a cross join) and sorted;
-  // else the partial index is read in order until the page is full.
-  const driver = shape.teams ? 'team_id' : shape.units && !shape.search ? 'participat_id' : null;
-  const from = driver
-    ? db
-        .selectFrom(idTable(dialect, driver === 'team_id' ? v.teams : v.units).as('j'))
-        .crossJoin('staff as s')
-        .where(sql<SqlBool>`${sql.ref(`s.${driver}`)} = ${sql.ref('j.value')}`)
-    : db.selectFrom('staff as s');
-  let ids = from
-    .select(['s.id', 's.join_date'])
-    .where('s.project_id', '=', v.projectId)
-    .where('s.del_flag', '=', sql.lit(0))
-    .where('s.staff_status', '=', sql.lit(1))
-    .where('s.is_verify', '=', sql.lit(0));
-  if (shape.scope) ids = ids.where(`s.${shape.scope}`, '=', v.scopeId);
-  if (shape.floating) ids = ids.where('s.floating', '=', sql.lit(1));
-  if (shape.units && driver !== 'participat_id') ids = ids.where(inIds(dialect, 's.participat_id', v.units));
-  if (shape.search) ids = ids.where(nameOrPhone(dialect, v.search));
-  const page = ids
-    .orderBy('s.join_date', 'desc')
-    .orderBy('s.id', 'desc')
-    .limit(v.limit)
-    .offset(v.offset)
-    .as('k');
-  const x = db
-    .selectFrom(page)
-    .innerJoin('staff as s', 's.id', 'k.id')
-    .leftJoin('participat as u', 'u.id', 's.participat_id')
-    .leftJoin('team as t', 't.id', 's.team_id')
-    .select((eb) => [
-      's.id',
-      's.name as staffName',
-      's.phone',
-      's.participat_id as participatId',
-      eb.fn.coalesce('u.name', sql.lit('')).as('participatName'),
-      's.team_id as teamId',
-      eb.fn.coalesce('t.name', sql.lit('')).as('teamName'),
-      's.user_type as userType',
-      's.floating',
-      's.join_date as joinDate',
-    ])
-    .as('x');
-  return db.selectFrom(x).select(jsonArray(dialect, ROSTER).as('json'));
-}
-
-type RosterSlot = 'projectId' | 'scopeId' | (typeof ROSTER_SLOTS)[number];
-const ROSTER_SLOTS = ['units', 'teams', 'search', 'limit', 'offset'] as const;
-const rosterKey = (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`;
-
-const rosterRead = preparedShapes(rosterKey, ['projectId', 'scopeId', ...ROSTER_SLOTS], rosterQuery);
-
-/** The same query as its caller's own record, narrowed by the reach the shape names. */
-const rosterAsCaller = preparedShapes(
-  rosterKey,
-  ['hash', 'staffId', ...ROSTER_SLOTS],
-  (db, v, shape, dialect) =>
-    ownStaffWith(db, v.hash, v.staffId, (me) =>
-      rosterQuery(
-        db,
-        { ...v, projectId: me.project_id, scopeId: shape.scope ? me[shape.scope] : (null as never) },
-        shape,
-        dialect,
-      ),
-    ),
+const rosterRead = preparedShapes(
+  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`,
+  ['projectId', 'scopeId', 'units', 'teams', 'search', 'limit', 'offset'],
+  (db, v, shape, dialect) => {
+    // With a team filter (or a unit filter without a search) the few records of those are found
+    // through their own index (the ids first: SQLite keeps the order of a cross join) and sorted;
+    // else the partial index is read in order until the page is full.
+    const driver = shape.teams ? 'team_id' : shape.units && !shape.search ? 'participat_id' : null;
+    const from = driver
+      ? db
+          .selectFrom(idTable(dialect, driver === 'team_id' ? v.teams : v.units).as('j'))
+          .crossJoin('staff as s')
+          .where(sql<SqlBool>`${sql.ref(`s.${driver}`)} = ${sql.ref('j.value')}`)
+      : db.selectFrom('staff as s');
+    let ids = from
+      .select(['s.id', 's.join_date'])
+      .where('s.project_id', '=', v.projectId)
+      .where('s.del_flag', '=', sql.lit(0))
+      .where('s.staff_status', '=', sql.lit(1))
+      .where('s.is_verify', '=', sql.lit(0));
+    if (shape.scope) ids = ids.where(`s.${shape.scope}`, '=', v.scopeId);
+    if (shape.floating) ids = ids.where('s.floating', '=', sql.lit(1));
+    if (shape.units && driver !== 'participat_id')
+      ids = ids.where(inIds(dialect, 's.participat_id', v.units));
+    if (shape.search) ids = ids.where(nameOrPhone(dialect, v.search));
+    const page = ids
+      .orderBy('s.join_date', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(v.limit)
+      .offset(v.offset)
+      .as('k');
+    const x = db
+      .selectFrom(page)
+      .innerJoin('staff as s', 's.id', 'k.id')
+      .leftJoin('participat as u', 'u.id', 's.participat_id')
+      .leftJoin('team as t', 't.id', 's.team_id')
+      .select((eb) => [
+        's.id',
+        's.name as staffName',
+        's.phone',
+        's.participat_id as participatId',
+        eb.fn.coalesce('u.name', sql.lit('')).as('participatName'),
+        's.team_id as teamId',
+        eb.fn.coalesce('t.name', sql.lit('')).as('teamName'),
+        's.user_type as userType',
+        's.floating',
+        's.join_date as joinDate',
+      ])
+      .as('x');
+    return db.selectFrom(x).select(jsonArray(dialect, ROSTER).as('json'));
+  },
 );
 
-/** What a roster request asks for besides whose roster it is. */
-export type RosterAsk = Omit<RosterFilter, 'projectId' | 'scope'>;
-
-function rosterArgs(storage: Storage, scope: RosterShape['scope'], f: RosterAsk, page: Page) {
+/** One page of the roster (or of the floating personnel), newest joined first, as its JSON. */
+export async function rosterPage(storage: Storage, f: RosterFilter, page: Page): Promise<Buffer> {
   const search = f.search.trim();
-  const shape: RosterShape = {
-    scope,
+  const read = rosterRead({
+    scope: f.scope?.column ?? null,
     floating: f.floatingOnly,
     units: f.unitIds.length > 0,
     teams: f.teamIds.length > 0,
     search: search !== '',
-  };
-  const values = {
+  });
+  const [r] = await read(storage, {
+    projectId: f.projectId,
+    scopeId: f.scope?.id ?? null,
     units: idsValue(storage.dialect, f.unitIds),
     teams: idsValue(storage.dialect, f.teamIds),
     search: likePattern(search),
     limit: page.pageSize,
     offset: page.pageIndex * page.pageSize,
-  };
-  return { shape, values };
-}
-
-/** One page of the roster (or of the floating personnel), newest joined first, as its JSON. */
-export async function rosterPage(storage: Storage, f: RosterFilter, page: Page): Promise<Buffer> {
-  const { shape, values } = rosterArgs(storage, f.scope?.column ?? null, f, page);
-  const [r] = await rosterRead(shape)(storage, {
-    ...values,
-    projectId: f.projectId,
-    scopeId: f.scope?.id ?? null,
   });
   return r!.json;
-}
-
-/** rosterPage of the caller's own record's project and reach (as ownStaffList reads it). */
-export async function rosterPageAsCaller(
-  storage: Storage,
-  level: Level,
-  caller: { hash: string; staffId: number },
-  f: RosterAsk,
-  page: Page,
-) {
-  const { shape, values } = rosterArgs(storage, SCOPE_OF_LEVEL[level], f, page);
-  return rosterAsCaller(shape)(storage, { ...values, ...caller });
 }
 
 export type SortField = 'join_date' | 'name' | 'id';

@@ -2,11 +2,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { staffApi } from '@site/contract';
 import {
   callerMember,
+  callerOwnStaff,
   idOf,
   MANAGING_ROLES,
   memberOf,
   ownStaff,
-  ownStaffList,
   requireRole,
   type MemberRow,
 } from '../http/access.ts';
@@ -31,7 +31,7 @@ import {
   peopleScopeOf,
   personPage,
   projectOf,
-  rosterPageAsCaller,
+  rosterPage,
   saveProfile,
   staffProfile,
   type SortField,
@@ -89,13 +89,17 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   const { storage } = app.deps;
   const db = storage.db;
 
-  /** The checks of a roster request on the caller's record: the project it names, a managing role. */
-  const rosterCaller = (p: { projectId?: unknown }) => (me: MemberRow) => {
+  /** The caller's own approved record named by staffId, checked against projectId when given. */
+  async function asStaff(
+    request: FastifyRequest,
+    p: { staffId?: unknown; projectId?: unknown },
+  ): Promise<MemberRow> {
+    const me = await callerOwnStaff(request, () => idOf(p.staffId, 'staffId'));
     if (p.projectId !== undefined && p.projectId !== '' && idOf(p.projectId, 'projectId') !== me.project_id) {
       refuse(MSG.forbidden);
     }
-    requireRole(me, MANAGING_ROLES);
-  };
+    return me;
+  }
 
   async function roster(
     request: EndpointRequest<typeof staffApi.queryStaffRoster>,
@@ -103,17 +107,21 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     floatingOnly: boolean,
   ) {
     const p = request.query;
-    const { json } = await ownStaffList(request, () => idOf(p.staffId, 'staffId'), {
-      params: () => ({
-        page: pageOf(p, 12),
+    const me = await asStaff(request, p);
+    requireRole(me, MANAGING_ROLES);
+    const page = pageOf(p, 12);
+    const json = await rosterPage(
+      storage,
+      {
+        projectId: me.project_id,
+        scope: peopleScopeOf(me),
         unitIds: parseIdList(p.participatId, 'participatId'),
         teamIds: parseIdList(p.teamId, 'teamId'),
         search: textOf(p.queryCondition) ?? '',
         floatingOnly,
-      }),
-      check: rosterCaller(p),
-      read: (level, caller, f) => rosterPageAsCaller(storage, level, caller, f, f.page),
-    });
+      },
+      page,
+    );
     return sendList(reply, json);
   }
 
