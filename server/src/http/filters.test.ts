@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { pageOf, parseIdList, parseSearchData, type FilterColumns } from './filters.ts';
+import { sql } from 'kysely';
+import { openSqlite } from '../db/connection.ts';
+import {
+  caseBlindLike,
+  likePattern,
+  pageOf,
+  parseIdList,
+  parseSearchData,
+  type FilterColumns,
+} from './filters.ts';
 
 const COLS: FilterColumns = {
   projectId: { column: 'p.id', kind: 'id' },
@@ -78,5 +87,41 @@ describe('paging', () => {
     ]) {
       expect(() => pageOf(bad, 12)).toThrow('分页参数不正确');
     }
+  });
+});
+
+describe('case-blind match on SQLite', () => {
+  it('matches as lower() on both sides would, for ASCII and other letters alike', async () => {
+    const { db, close } = openSqlite(':memory:');
+    const texts = [
+      'Ann',
+      'ANN',
+      'aNn',
+      'Äpfel',
+      'äpfel',
+      'ΩMEGA',
+      'ωmega',
+      'Ｆｕｌｌ',
+      'ｆｕｌｌ',
+      '王工',
+      '100%',
+      'a_b',
+      'a\\b',
+    ];
+    const searches = ['ann', 'AN', 'ä', 'Ä', 'ω', 'Ω', 'ｆ', 'Ｆ', '王', '%', '_', '\\', 'x'];
+    for (const search of searches) {
+      for (const text of texts) {
+        const pattern = likePattern(search);
+        const r = await sql<{
+          plain: number;
+          lowered: number;
+        }>`select ${caseBlindLike('sqlite', 't', pattern)} as plain,
+          lower(${text}) like lower(${pattern}) escape '\\' as lowered from (select ${text} as t)`.execute(
+          db,
+        );
+        expect([search, text, r.rows[0]!.plain]).toEqual([search, text, r.rows[0]!.lowered]);
+      }
+    }
+    await close();
   });
 });

@@ -1,4 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Dialect } from '../db/connection.ts';
 import { Refusal } from './envelope.ts';
 
 export const MSG_FILTER = {
@@ -85,6 +86,18 @@ export function likeExpr(column: string, text: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${likePattern(text)}) escape '\\'`;
 }
 
+/**
+ * Partial, case-blind match of a column with a bound pattern (likePattern). SQLite's LIKE already
+ * ignores case the way its lower() does (ASCII letters only, no ICU in this build), so there the
+ * column is compared as it is: no lower() per row, which a search over a deep page pays thousands of
+ * times. PostgreSQL's LIKE is case-sensitive and its lower() folds every letter.
+ */
+export function caseBlindLike(dialect: Dialect, column: string, pattern: unknown): Expression<SqlBool> {
+  return dialect === 'postgres'
+    ? sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`
+    : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
+}
+
 function condExpr(c: Condition, allowed: FilterColumns): Expression<SqlBool> {
   const col = allowed[c.field]!.column;
   return c.op === 'like' ? likeExpr(col, String(c.value)) : sql<SqlBool>`${sql.ref(col)} = ${c.value}`;
@@ -130,14 +143,13 @@ export function filterExprWith(
   f: ParsedFilters,
   allowed: FilterColumns,
   v: Record<FilterSlot, never>,
+  dialect: Dialect,
 ): Expression<SqlBool> {
   let i = 0;
   const cond = (c: Condition) => {
-    const col = sql.ref(allowed[c.field]!.column);
+    const col = allowed[c.field]!.column;
     const value = v[FILTER_SLOTS[i++]!];
-    return c.op === 'like'
-      ? sql<SqlBool>`lower(${col}) like lower(${value}) escape '\\'`
-      : sql<SqlBool>`${col} = ${value}`;
+    return c.op === 'like' ? caseBlindLike(dialect, col, value) : sql<SqlBool>`${sql.ref(col)} = ${value}`;
   };
   const parts = f.all.map(cond);
   if (f.any.length) parts.push(sql<SqlBool>`(${sql.join(f.any.map(cond), sql` or `)})`);

@@ -5,6 +5,7 @@ import { reachOf, type Member } from '../http/access.ts';
 import { jsonArray, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead, preparedShapes } from '../db/prepared.ts';
 import {
+  caseBlindLike,
   FILTER_SLOTS,
   filterExprWith,
   filterShape,
@@ -78,8 +79,8 @@ const idsValue = (dialect: Dialect, ids: number[]) => {
 };
 
 /** Partial match of name or phone against a bound pattern (likePattern), case-blind. */
-const nameOrPhone = (v: never) =>
-  sql<SqlBool>`(lower(${sql.ref('s.name')}) like lower(${v}) escape '\\' or lower(${sql.ref('s.phone')}) like lower(${v}) escape '\\')`;
+const nameOrPhone = (dialect: Dialect, v: never) =>
+  sql<SqlBool>`(${caseBlindLike(dialect, 's.name', v)} or ${caseBlindLike(dialect, 's.phone', v)})`;
 
 interface RosterShape {
   scope: 'participat_id' | 'team_id' | 'id' | null;
@@ -118,7 +119,7 @@ const rosterRead = preparedShapes(
     if (shape.floating) ids = ids.where('s.floating', '=', sql.lit(1));
     if (shape.units && driver !== 'participat_id')
       ids = ids.where(inIds(dialect, 's.participat_id', v.units));
-    if (shape.search) ids = ids.where(nameOrPhone(v.search));
+    if (shape.search) ids = ids.where(nameOrPhone(dialect, v.search));
     const page = ids
       .orderBy('s.join_date', 'desc')
       .orderBy('s.id', 'desc')
@@ -206,7 +207,7 @@ const personRead = preparedShapes(
       ])
       .where('staff.project_id', '=', v.projectId)
       .where('staff.is_verify', '=', sql.lit(0))
-      .where(filterExprWith(filters, columns, v));
+      .where(filterExprWith(filters, columns, v, dialect));
     if (scope) q = q.where(`staff.${scope}`, '=', v.scopeId);
     const x = q
       .orderBy(`staff.${sort.field}`, dir)
@@ -250,12 +251,15 @@ const projectReads = {
     db.selectFrom('participat').select('project_id').where('id', '=', v.id),
   ),
   team: preparedRead(['id'], (db, v) => db.selectFrom('team').select('project_id').where('id', '=', v.id)),
+  project: preparedRead(['id'], (db, v) =>
+    db.selectFrom('project').select('id as project_id').where('id', '=', v.id),
+  ),
 };
 
-/** The project of a unit or team; undefined when there is none. */
+/** The project of a unit or team (or the project itself); undefined when there is none. */
 export async function projectOf(
   storage: Storage,
-  table: 'participat' | 'team',
+  table: 'participat' | 'team' | 'project',
   id: number,
 ): Promise<number | undefined> {
   const [r] = await projectReads[table](storage, { id });

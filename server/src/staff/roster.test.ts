@@ -110,6 +110,24 @@ describe.each(dialects)('roster and floating personnel on %s', (dialect) => {
     expect(await roster(w.wk)).toMatchObject({ msgCode: 1, msg: '无权进行此操作', data: [] });
   });
 
+  it('narrows by the reach the record has now, when its role changed since its last list', async () => {
+    const role = (userType: string) =>
+      w.db.updateTable('staff').set({ user_type: userType }).where('id', '=', w.um.staffId).execute();
+    expect((await roster(w.um)).data.length).toBe(9);
+    try {
+      await role('PROJECT_MANAGER');
+      expect((await roster(w.um)).data.length).toBe(12);
+      await role('UNIT_MANAGER');
+      const again = await roster(w.um);
+      expect(again.data.length).toBe(9);
+      expect(again.data.every((r) => r.participatId === w.unitA)).toBe(true);
+      await role('STAFF_MANAGER');
+      expect(await roster(w.um)).toMatchObject({ msgCode: 1, msg: '无权进行此操作', data: [] });
+    } finally {
+      await role('UNIT_MANAGER');
+    }
+  });
+
   it.each([
     [
       'another person’s staff id',

@@ -48,7 +48,7 @@ const teamRead = preparedShapes(
         eb.fn.coalesce('participat.name', sql.lit('')).as('particicpatName'),
       ])
       .where('team.project_id', '=', v.projectId)
-      .where(filterExprWith(filters, columns, v));
+      .where(filterExprWith(filters, columns, v, dialect));
     // An id of null matches nothing.
     if (sees === 'unit')
       q = q.where((eb) => eb.or([eb('team.participat_id', '=', v.seesUnit), eb('team.id', '=', v.seesTeam)]));

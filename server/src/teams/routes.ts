@@ -5,6 +5,7 @@ import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
 import { route } from '../http/route.ts';
+import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
 import {
   chosenToDissolve,
@@ -71,11 +72,12 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
   route(app, teamsApi.byParticipat, async (request, reply) => {
     await callerOf(request);
     // Joining by QR code asks for a unit's teams before the caller belongs to the project.
-    const unit = await findUnit(db, idOf(request.query.participatId, 'participatId'));
-    if (!unit) return refuse(MSG_UNIT.notFound);
-    const ofUnit = withConditions(undefined, [{ field: 'participatId', value: unit.id }]);
+    const unitId = idOf(request.query.participatId, 'participatId');
+    const projectId = await projectOf(storage, 'participat', unitId);
+    if (projectId === undefined) return refuse(MSG_UNIT.notFound);
+    const ofUnit = withConditions(undefined, [{ field: 'participatId', value: unitId }]);
     const all = { pageIndex: 0, pageSize: 1000 };
-    return sendList(reply, await teamPage(storage, unit.project_id, null, ofUnit, TEAM_FILTERS, all));
+    return sendList(reply, await teamPage(storage, projectId, null, ofUnit, TEAM_FILTERS, all));
   });
 
   route(app, teamsApi.record, async (request) => {

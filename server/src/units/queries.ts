@@ -47,7 +47,7 @@ const unitRead = preparedShapes(
           .as('teamNumber'),
       ])
       .where('participat.project_id', '=', v.projectId)
-      .where(filterExprWith(filters, columns, v));
+      .where(filterExprWith(filters, columns, v, dialect));
     // A unit id of null matches nothing.
     if (own) q = q.where('participat.id', '=', v.ownUnit);
     const x = q.orderBy('participat.id').limit(v.limit).offset(v.offset).as('x');

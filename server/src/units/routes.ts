@@ -5,6 +5,7 @@ import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
 import { route } from '../http/route.ts';
+import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
 import { chosenToDissolve, formFields, leaderOf, listCaller, sameRecord, writeNamed } from './common.ts';
 import {
@@ -64,12 +65,7 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     await callerOf(request);
     // Joining by QR code asks for a project's units before the caller belongs to it.
     const projectId = idOf(request.query.projectId, 'projectId');
-    const project = await db
-      .selectFrom('project')
-      .select('id')
-      .where('id', '=', projectId)
-      .executeTakeFirst();
-    if (!project) refuse(MSG_UNIT.noProject);
+    if ((await projectOf(storage, 'project', projectId)) === undefined) refuse(MSG_UNIT.noProject);
     const all = { pageIndex: 0, pageSize: 1000 };
     return sendList(reply, await unitPage(storage, projectId, null, withConditions(), UNIT_FILTERS, all));
   });
