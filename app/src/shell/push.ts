@@ -1,6 +1,5 @@
 import type { CurrentMembership, UserInfo } from '../core/store.ts';
 import type { ScreenContext } from './context.ts';
-import { saveStaffJpush } from './api.ts';
 
 /**
  * Push registration: ask the facility for the registration id, then send it with the staff id
@@ -10,6 +9,8 @@ export async function registerPush(
   ctx: Pick<ScreenContext, 'push' | 'store' | 'request' | 'device'>,
 ): Promise<void> {
   const jpushRegisterid = await ctx.push.registrationId();
+  // The call's code loads with the first registration, not with the start.
+  const { saveStaffJpush } = await import('./api.ts');
   await saveStaffJpush(ctx.request, {
     id: ctx.store.userInfo?.staffId,
     jpushRegisterid,

@@ -8,7 +8,8 @@ import { pickers, type Pickers } from '../platform/pickers/index.ts';
 import { clock, type Clock } from '../platform/clock/index.ts';
 import { device, type Device } from '../platform/device/index.ts';
 import { permissions, type Permissions } from '../platform/permissions/index.ts';
-import { createPush, type Push } from '../platform/push/index.ts';
+import type { Push } from '../platform/push/index.ts';
+import { lazyPush } from '../platform/push/lazy.ts';
 
 /** The facilities every screen shares; the window scope and the request layer are per screen. */
 export interface Services {
@@ -46,11 +47,15 @@ export function browserServices(): Services {
       tokenChanged();
     },
   });
-  const push = createPush({
-    baseAddress: appSettings.apiBaseAddress,
-    serviceWorker: '/sw.js',
-    token: () => store.token,
-  });
+  const push = lazyPush(() =>
+    import('../platform/push/index.ts').then(({ createPush }) =>
+      createPush({
+        baseAddress: appSettings.apiBaseAddress,
+        serviceWorker: '/sw.js',
+        token: () => store.token,
+      }),
+    ),
+  );
   current = {
     store,
     feedback,
