@@ -10,7 +10,7 @@ import { FIRST_PICK_YEAR, dayForm, fromPicker, ringValue, toPicker } from './cal
 import { createAttendancePanel, hasId } from './panel.ts';
 
 /** What one level (project, unit, team) adds to the two shared blocks. */
-export interface LevelSpec<Row> {
+export interface LevelDefinition<Row> {
   /** The id the level's requests name; a missing one shows the empty state and sends nothing. */
   id: Id | null | undefined;
   figures(id: Id, date: string, opts: RequestOptions): Promise<Envelope<AttendanceFigures> | undefined>;
@@ -32,8 +32,8 @@ export function levelId(ctx: ScreenContext): Id | null {
  * A level's attendance screen: outer tabs "日统计" (the day figures block and its table) and "我的"
  * (the personal attendance panel).
  */
-export function createLevelScreen<Row>(ctx: ScreenContext, spec: LevelSpec<Row>) {
-  const id = hasId(spec.id) ? spec.id : null;
+export function createLevelScreen<Row>(ctx: ScreenContext, level: LevelDefinition<Row>) {
+  const id = hasId(level.id) ? level.id : null;
   const state = reactive({
     /** 1 "日统计", 2 "我的". */
     tabsShow: 1 as 1 | 2,
@@ -67,7 +67,7 @@ export function createLevelScreen<Row>(ctx: ScreenContext, spec: LevelSpec<Row>)
       return;
     }
     const asked = state.todayData;
-    const env = await spec.figures(id, asked, { busy: true });
+    const env = await level.figures(id, asked, { busy: true });
     if (!alive) return;
     state.refreshing = false;
     if (!env || asked !== state.todayData) return;
@@ -79,9 +79,9 @@ export function createLevelScreen<Row>(ctx: ScreenContext, spec: LevelSpec<Row>)
   }
 
   async function queryTable(): Promise<void> {
-    if (id === null || !spec.table) return;
+    if (id === null || !level.table) return;
     const asked = state.todayData;
-    const got = await spec.table(id, asked);
+    const got = await level.table(id, asked);
     if (got && alive && asked === state.todayData) rows.value = got;
   }
 
@@ -123,11 +123,11 @@ export function createLevelScreen<Row>(ctx: ScreenContext, spec: LevelSpec<Row>)
 
   function particularsOpen(): void {
     if (id === null) return;
-    void ctx.windows.open({ reload: true, ...spec.particulars(id, state.todayData) });
+    void ctx.windows.open({ reload: true, ...level.particulars(id, state.todayData) });
   }
 
   function rowOpen(row: Row): void {
-    if (spec.rowOpen) void ctx.windows.open({ reload: true, swipeBack: false, ...spec.rowOpen(row) });
+    if (level.rowOpen) void ctx.windows.open({ reload: true, swipeBack: false, ...level.rowOpen(row) });
   }
 
   function dispose(): void {
