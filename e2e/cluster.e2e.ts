@@ -8,9 +8,11 @@ import {
   api,
   apiLogin,
   applyToJoin,
+  countStreams,
   fieldRow,
   loginInUi,
   outputFile,
+  openStreams,
   pick,
   recordNotifications,
   register,
@@ -29,17 +31,7 @@ const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].some((p) => existsSync(p));
 async function recordingPhone(): Promise<Phone> {
   const p = await openPhone({ permissions: ['camera', 'geolocation', 'notifications'] });
   await recordNotifications(p.context);
-  await p.context.addInitScript(() => {
-    const w = window as unknown as { __streams: number };
-    w.__streams = 0;
-    const NativeSource = window.EventSource;
-    window.EventSource = class extends NativeSource {
-      constructor(url: string | URL, init?: EventSourceInit) {
-        super(url, init);
-        this.addEventListener('open', () => (w.__streams += 1));
-      }
-    };
-  });
+  await countStreams(p.context);
   return p;
 }
 
@@ -154,8 +146,7 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
   it('a message sent through any process reaches the stream held by one of them, once', async () => {
     const { page } = worker;
     const shown = () => shownNotifications(page);
-    const streams = () => page.evaluate(() => (window as unknown as { __streams: number }).__streams);
-    await expect.poll(streams, { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => openStreams(page), { timeout: 15000 }).toBeGreaterThan(0);
     // The device is registered for the worker's new staff record once the shell has sent it.
     await expect
       .poll(() => readFileSync(join(sys.dataDir, 'nginx', 'access.log'), 'utf8'), { timeout: 15000 })

@@ -8,8 +8,10 @@ import {
   PASSWORD,
   api,
   apiLogin,
+  countStreams,
   lastToast,
   loginInUi,
+  openStreams,
   outputFile,
   recordNotifications,
   register,
@@ -260,12 +262,15 @@ describe.sequential('personal centre', () => {
   it('a manager sees the join requests counted, reads them in the message centre, and the count is gone', async () => {
     const { page } = await road.phone();
     await recordNotifications(page.context());
+    await countStreams(page.context());
+    const registered = page.waitForResponse((r) => r.url().includes('/staff/saveStaffJpush') && r.ok(), {
+      timeout: 20000,
+    });
     await loginInUi(road.sys, page, manager.phone);
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('index');
-    // The shell tells the service which device to notify once it is open.
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null || true))
-      .toBe(true);
+    // The shell tells the service which device to notify once it is open, and opens its stream.
+    await registered;
+    await expect.poll(() => openStreams(page), { timeout: 15000 }).toBeGreaterThan(0);
     const second = await joined('钱工人');
     await expect.poll(() => shown(page), { timeout: 15000 }).toEqual([`钱工人申请加入${project.name}`]);
 

@@ -220,6 +220,25 @@ export async function recordNotifications(context: BrowserContext): Promise<void
   });
 }
 
+/** Has every page of the context count the push streams it has opened; `openStreams` reads it. */
+export async function countStreams(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __streams: number };
+    w.__streams = 0;
+    const NativeSource = window.EventSource;
+    window.EventSource = class extends NativeSource {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        this.addEventListener('open', () => (w.__streams += 1));
+      }
+    };
+  });
+}
+
+/** How many push streams the page has opened. */
+export const openStreams = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __streams: number }).__streams);
+
 /** The notifications the page has posted, in order. */
 export const shownNotifications = (page: Page) =>
   page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
