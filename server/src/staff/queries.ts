@@ -1,8 +1,8 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { PersonEntry, RosterEntry, StaffProfile } from '@site/contract';
+import type { StaffProfile } from '@site/contract';
 import type { Db, Dialect, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
-import { jsonArray, type ListShape } from '../db/jsonlist.ts';
+import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead, preparedShapes } from '../db/prepared.ts';
 import {
   caseBlindLike,
@@ -39,26 +39,11 @@ export interface RosterFilter {
   floatingOnly: boolean;
 }
 
-// The roster's entry and order, described once; the database writes the page's JSON from them.
-const ROSTER_ENTRY = [
-  'id',
-  'staffName',
-  'phone',
-  'participatId',
-  'participatName',
-  'teamId',
-  'teamName',
-  'userType',
-  'floating',
-  'joinDate',
-] as const satisfies readonly (keyof RosterEntry)[];
-const ROSTER: ListShape = {
-  members: ROSTER_ENTRY,
-  order: [
-    ['joinDate', 'desc'],
-    ['id', 'desc'],
-  ],
-};
+// Each record keeps its roster and picker entries as JSON (migration 013); a page joins them in its order.
+const ROSTER_ORDER: ListShape['order'] = [
+  ['join_date', 'desc'],
+  ['id', 'desc'],
+];
 
 /** A set of ids bound as one value: JSON text on SQLite, an array on PostgreSQL. */
 function inIds(dialect: Dialect, column: string, v: never): Expression<SqlBool> {
@@ -129,22 +114,9 @@ const rosterRead = preparedShapes(
     const x = db
       .selectFrom(page)
       .innerJoin('staff as s', 's.id', 'k.id')
-      .leftJoin('participat as u', 'u.id', 's.participat_id')
-      .leftJoin('team as t', 't.id', 's.team_id')
-      .select((eb) => [
-        's.id',
-        's.name as staffName',
-        's.phone',
-        's.participat_id as participatId',
-        eb.fn.coalesce('u.name', sql.lit('')).as('participatName'),
-        's.team_id as teamId',
-        eb.fn.coalesce('t.name', sql.lit('')).as('teamName'),
-        's.user_type as userType',
-        's.floating',
-        's.join_date as joinDate',
-      ])
+      .select(['s.id', 's.join_date', 's.roster_entry as entry'])
       .as('x');
-    return db.selectFrom(x).select(jsonArray(dialect, ROSTER).as('json'));
+    return db.selectFrom(x).select(joinedEntries(dialect, ROSTER_ORDER).as('json'));
   },
 );
 
@@ -172,15 +144,6 @@ export async function rosterPage(storage: Storage, f: RosterFilter, page: Page):
 
 export type SortField = 'join_date' | 'name' | 'id';
 
-const PERSON_ENTRY = [
-  'id',
-  'staffName',
-  'phone',
-  'participatId',
-  'teamId',
-  'joinDate',
-] as const satisfies readonly (keyof PersonEntry)[];
-
 interface PersonShape {
   scope: NonNullable<PeopleScope>['column'] | null;
   filters: ParsedFilters;
@@ -196,15 +159,7 @@ const personRead = preparedShapes(
     const dir = sort.desc ? 'desc' : 'asc';
     let q = db
       .selectFrom('staff')
-      .select([
-        'staff.id',
-        'staff.name as staffName',
-        'staff.phone',
-        'staff.participat_id as participatId',
-        'staff.team_id as teamId',
-        'staff.join_date as joinDate',
-        `staff.${sort.field} as sortKey`,
-      ])
+      .select(['staff.id', 'staff.person_entry as entry', `staff.${sort.field} as sortKey`])
       .where('staff.project_id', '=', v.projectId)
       .where('staff.is_verify', '=', sql.lit(0))
       .where(filterExprWith(filters, columns, v, dialect));
@@ -215,14 +170,11 @@ const personRead = preparedShapes(
       .limit(v.limit)
       .offset(v.offset)
       .as('x');
-    const shape: ListShape = {
-      members: PERSON_ENTRY,
-      order: [
-        ['sortKey', dir],
-        ['id', dir],
-      ],
-    };
-    return db.selectFrom(x).select(jsonArray(dialect, shape).as('json'));
+    const order: ListShape['order'] = [
+      ['sortKey', dir],
+      ['id', dir],
+    ];
+    return db.selectFrom(x).select(joinedEntries(dialect, order).as('json'));
   },
 );
 

@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
-import type { TeamEntry, TeamRecord } from '@site/contract';
+import type { TeamRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
-import { jsonArray, type ListShape } from '../db/jsonlist.ts';
+import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import {
@@ -16,14 +15,8 @@ import {
 } from '../http/filters.ts';
 import { leaderView } from '../units/queries.ts';
 
-const TEAM_ENTRY = [
-  'id',
-  'projectId',
-  'teamName',
-  'participatId',
-  'particicpatName',
-] as const satisfies readonly (keyof TeamEntry)[];
-const TEAMS: ListShape = { members: TEAM_ENTRY, order: [['id', 'asc']] };
+// Each team keeps its entry as JSON, its unit's name included (migration 013).
+const TEAMS: ListShape['order'] = [['id', 'asc']];
 
 interface TeamShape {
   /** seesTeam's narrowing: none, the unit's teams and the own, or the own team only. */
@@ -39,14 +32,7 @@ const teamRead = preparedShapes(
   (db, v, { sees, filters, columns }, dialect) => {
     let q = db
       .selectFrom('team')
-      .leftJoin('participat', 'participat.id', 'team.participat_id')
-      .select((eb) => [
-        'team.id',
-        'team.project_id as projectId',
-        'team.name as teamName',
-        'team.participat_id as participatId',
-        eb.fn.coalesce('participat.name', sql.lit('')).as('particicpatName'),
-      ])
+      .select(['team.id', 'team.entry'])
       .where('team.project_id', '=', v.projectId)
       .where(filterExprWith(filters, columns, v, dialect));
     // An id of null matches nothing.
@@ -54,7 +40,7 @@ const teamRead = preparedShapes(
       q = q.where((eb) => eb.or([eb('team.participat_id', '=', v.seesUnit), eb('team.id', '=', v.seesTeam)]));
     if (sees === 'own') q = q.where('team.id', '=', v.seesTeam);
     const x = q.orderBy('team.id').limit(v.limit).offset(v.offset).as('x');
-    return db.selectFrom(x).select(jsonArray(dialect, TEAMS).as('json'));
+    return db.selectFrom(x).select(joinedEntries(dialect, TEAMS).as('json'));
   },
 );
 

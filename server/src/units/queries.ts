@@ -1,7 +1,7 @@
-import type { UnitEntry, UnitRecord } from '@site/contract';
+import type { UnitRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
-import { jsonArray, type ListShape } from '../db/jsonlist.ts';
+import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import {
@@ -14,13 +14,8 @@ import {
   type ParsedFilters,
 } from '../http/filters.ts';
 
-const UNIT_ENTRY = [
-  'id',
-  'projectId',
-  'participatName',
-  'teamNumber',
-] as const satisfies readonly (keyof UnitEntry)[];
-const UNITS: ListShape = { members: UNIT_ENTRY, order: [['id', 'asc']] };
+// Each unit keeps its entry as JSON, team count included (migration 013).
+const UNITS: ListShape['order'] = [['id', 'asc']];
 
 interface UnitShape {
   /** Only the caller's own unit. */
@@ -36,22 +31,13 @@ const unitRead = preparedShapes(
   (db, v, { own, filters, columns }, dialect) => {
     let q = db
       .selectFrom('participat')
-      .select((eb) => [
-        'participat.id',
-        'participat.project_id as projectId',
-        'participat.name as participatName',
-        eb
-          .selectFrom('team')
-          .select((e2) => e2.fn.countAll<number>().as('n'))
-          .whereRef('team.participat_id', '=', 'participat.id')
-          .as('teamNumber'),
-      ])
+      .select(['participat.id', 'participat.entry'])
       .where('participat.project_id', '=', v.projectId)
       .where(filterExprWith(filters, columns, v, dialect));
     // A unit id of null matches nothing.
     if (own) q = q.where('participat.id', '=', v.ownUnit);
     const x = q.orderBy('participat.id').limit(v.limit).offset(v.offset).as('x');
-    return db.selectFrom(x).select(jsonArray(dialect, UNITS).as('json'));
+    return db.selectFrom(x).select(joinedEntries(dialect, UNITS).as('json'));
   },
 );
 

@@ -12,6 +12,7 @@ import * as m009 from './009_list_indexes.ts';
 import * as m010 from './010_staff_card_unique.ts';
 import * as m011 from './011_login_guard.ts';
 import * as m012 from './012_push_ticket.ts';
+import * as m013 from './013_list_entries.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -31,6 +32,7 @@ const all: Record<string, DialectMigration> = {
   '010_staff_card_unique': m010,
   '011_login_guard': m011,
   '012_push_ticket': m012,
+  '013_list_entries': m013,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

@@ -62,6 +62,8 @@ export interface ProjectTables {
     leader_staff_id: number | null;
     fields: FieldsJson;
     created_at: number;
+    /** The unit list's entry (UnitEntry JSON), kept by triggers. */
+    entry: Generated<string>;
   };
   team: {
     id: Generated<number>;
@@ -71,6 +73,8 @@ export interface ProjectTables {
     leader_staff_id: number | null;
     fields: FieldsJson;
     created_at: number;
+    /** The team list's entry (TeamEntry JSON), kept by triggers. */
+    entry: Generated<string>;
   };
   staff: {
     id: Generated<number>;
@@ -100,6 +104,9 @@ export interface ProjectTables {
     push_registration_id: string;
     push_mobile_type: string;
     created_at: number;
+    /** The roster's and the person picker's entries (RosterEntry, PersonEntry JSON), kept by triggers. */
+    roster_entry: Generated<string>;
+    person_entry: Generated<string>;
   };
   information: {
     id: Generated<number>;
