@@ -2,10 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../test/fixtures.ts';
 import { dialects, openTestStorage, type TestStorage } from '../../test/support.ts';
 import { parseSearchData, withConditions, type FilterColumns, type ParsedFilters } from '../http/filters.ts';
-import { teamPage } from '../teams/queries.ts';
-import { unitPage } from '../units/queries.ts';
+import { approve, updateStaff } from '../projects/queries.ts';
+import { createTeam, dissolveTeams, teamPage, updateTeam } from '../teams/queries.ts';
+import { createUnit, dissolveUnits, unitPage, updateUnit } from '../units/queries.ts';
 import type { Member } from '../http/access.ts';
-import { personPage, rosterPage, type PeopleScope, type RosterFilter, type SortField } from './queries.ts';
+import {
+  markFloating,
+  personPage,
+  rosterPage,
+  saveProfile,
+  type PeopleScope,
+  type RosterFilter,
+  type SortField,
+} from './queries.ts';
 
 // The list reads are compiled once per shape of filters, find a page through a partial index and
 // write their JSON in the database. Each must answer what a plain filter, sort and slice of the
@@ -377,5 +386,142 @@ describe.each(dialects)('list reads on %s', (dialect) => {
     expect(await teamsSeen(viewer('UNIT_MANAGER', 1, 3))).toEqual([team(1), team(3)]);
     expect(await teamsSeen(viewer('TEAM_MANAGER', 0, 2))).toEqual([team(2)]);
     expect(await teamsSeen(viewer('STAFF_MANAGER', 0, null))).toEqual([]);
+  });
+
+  // Each record keeps its entries as JSON, written by triggers: after every kind of write the lists
+  // must answer what the tables hold now.
+  describe('stored entries follow every write', () => {
+    let pid: number;
+    let manager: Awaited<ReturnType<typeof createAccount>>;
+    const all = { pageIndex: 0, pageSize: 1000 };
+    const teamColumns: FilterColumns = {};
+
+    async function expectListsAsTables(step: string) {
+      const db = storage.db;
+      const staff = await db.selectFrom('staff').selectAll().where('project_id', '=', pid).execute();
+      const unitRows = await db.selectFrom('participat').selectAll().where('project_id', '=', pid).execute();
+      const teamRows = await db.selectFrom('team').selectAll().where('project_id', '=', pid).execute();
+      const uName = (id: number | null) => unitRows.find((u) => u.id === id)?.name ?? '';
+      const approved = staff
+        .filter((r) => r.del_flag === 0 && r.staff_status === 1 && r.is_verify === 0)
+        .sort((a, b) => Number(b.join_date) - Number(a.join_date) || b.id - a.id);
+      const roster = approved.map((r) => ({
+        id: r.id,
+        staffName: r.name,
+        phone: r.phone,
+        participatId: r.participat_id,
+        participatName: uName(r.participat_id),
+        teamId: r.team_id,
+        teamName: teamRows.find((t) => t.id === r.team_id)?.name ?? '',
+        userType: r.user_type,
+        floating: r.floating,
+        joinDate: Number(r.join_date),
+      }));
+      const filter: RosterFilter = {
+        projectId: pid,
+        scope: null,
+        unitIds: [],
+        teamIds: [],
+        search: '',
+        floatingOnly: false,
+      };
+      expect(json(await rosterPage(storage, filter, all)), `${step}: roster`).toEqual(roster);
+      const people = staff
+        .filter((r) => r.is_verify === 0)
+        .sort((a, b) => a.id - b.id)
+        .map((r) => ({
+          id: r.id,
+          staffName: r.name,
+          phone: r.phone,
+          participatId: r.participat_id,
+          teamId: r.team_id,
+          joinDate: Number(r.join_date),
+        }));
+      const none = withConditions();
+      expect(
+        json(await personPage(storage, pid, null, none, teamColumns, { field: 'id', desc: false }, all)),
+        `${step}: picker`,
+      ).toEqual(people);
+      const unitList = unitRows
+        .sort((a, b) => a.id - b.id)
+        .map((u) => ({
+          id: u.id,
+          projectId: pid,
+          participatName: u.name,
+          teamNumber: teamRows.filter((t) => t.participat_id === u.id).length,
+        }));
+      expect(json(await unitPage(storage, pid, null, none, teamColumns, all)), `${step}: units`).toEqual(
+        unitList,
+      );
+      const teamList = teamRows
+        .sort((a, b) => a.id - b.id)
+        .map((t) => ({
+          id: t.id,
+          projectId: pid,
+          teamName: t.name,
+          participatId: t.participat_id,
+          particicpatName: uName(t.participat_id),
+        }));
+      expect(json(await teamPage(storage, pid, null, none, teamColumns, all)), `${step}: teams`).toEqual(
+        teamList,
+      );
+    }
+
+    it('through staff, unit and team writes, approval and deletion', async () => {
+      const db = storage.db;
+      const now = Date.parse('2026-04-01T08:00:00+08:00');
+      manager = await createAccount(db, { kind: 'MANAGER', now });
+      ({ projectId: pid } = await createProject(db, manager, { now }));
+      const [u1, u2] = [await createUnit(db, pid, '东单位', now), await createUnit(db, pid, '西单位', now)];
+      const t1 = await createTeam(db, pid, u1, '钢筋班', now);
+      const t2 = await createTeam(db, pid, u2, '木工班', now);
+      const worker = await createAccount(db, { now });
+      const a = await addStaff(db, pid, { account: worker, name: '甲', unitId: u1, teamId: t1, now });
+      const b = await addStaff(db, pid, { name: '乙"', unitId: u2, teamId: t2, now: now + 1 });
+      const waiting = await addStaff(db, pid, { name: '丙', unitId: u1, waiting: true, now: now + 2 });
+      await expectListsAsTables('made');
+
+      const steps: [string, () => Promise<unknown>][] = [
+        ['unit renamed', () => updateUnit(db, u1, { name: '东单位二', leaderStaffId: null, fields: '{}' })],
+        [
+          'team renamed and moved',
+          () => updateTeam(db, t1, { name: '钢筋二班', unitId: u2, leaderStaffId: null, fields: '{}' }),
+        ],
+        ['team made', () => createTeam(db, pid, u1, '电工班', now)],
+        [
+          'staff changed',
+          () =>
+            updateStaff(db, b, {
+              name: '乙二',
+              phone: '13700000009',
+              gateCardcode: '',
+              unitId: u1,
+              teamId: null,
+              userType: 'TEAM_MANAGER',
+              fields: '{}',
+            }),
+        ],
+        ['name saved on the account', () => saveProfile(db, worker.accountId, '甲二', '')],
+        ['floating', () => markFloating(db, [a])],
+        [
+          'joining date',
+          () =>
+            db
+              .updateTable('staff')
+              .set({ join_date: now - 5 })
+              .where('id', '=', b)
+              .execute(),
+        ],
+        ['approved', () => db.transaction().execute((tx) => approve(tx, [waiting], now + 3))],
+        ['team dissolved', () => dissolveTeams(db, [t2])],
+        ['unit dissolved', () => dissolveUnits(db, [u2])],
+        ['deleted', () => db.updateTable('staff').set({ del_flag: 1 }).where('id', '=', a).execute()],
+        ['removed', () => db.deleteFrom('staff').where('id', '=', b).execute()],
+      ];
+      for (const [step, write] of steps) {
+        await write();
+        await expectListsAsTables(step);
+      }
+    });
   });
 });
