@@ -126,6 +126,12 @@ describe.each(dialects)('list reads on %s', (dialect) => {
       ['a search for _ literally', { search: '_' }],
       ['a search for a backslash', { search: '\\' }],
       ['a search by phone', { search: '00001' }],
+      ['a search of two characters, case-blind', { search: 'nN' }],
+      ['a search of two digits, deep pages', { search: '01' }],
+      ['a unit manager searching', { scope: { column: 'participat_id', id: 1 }, search: '王' }],
+      ['a team manager searching a long text', { scope: { column: 'team_id', id: 1 }, search: '王二1' }],
+      ['floating, searched', { floatingOnly: true, search: '3' }],
+      ['a search with a space inside', { search: '王 二' }],
       ['everything at once', { floatingOnly: true, unitIds: [0, 1], teamIds: [1, 2, 3], search: '1' }],
     ];
     const resolve = (f: Partial<RosterFilter>): RosterFilter => {
@@ -426,6 +432,13 @@ describe.each(dialects)('list reads on %s', (dialect) => {
         floatingOnly: false,
       };
       expect(json(await rosterPage(storage, filter, all)), `${step}: roster`).toEqual(roster);
+      // The search's pieces follow the writes too.
+      for (const search of ['甲', '乙二', '二', '丙', '"', '0009', '1370']) {
+        const found = roster.filter((r) => r.staffName.includes(search) || r.phone.includes(search));
+        expect(json(await rosterPage(storage, { ...filter, search }, all)), `${step}: ${search}`).toEqual(
+          found,
+        );
+      }
       const people = staff
         .filter((r) => r.is_verify === 0)
         .sort((a, b) => a.id - b.id)

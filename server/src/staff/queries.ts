@@ -63,48 +63,60 @@ const idsValue = (dialect: Dialect, ids: number[]) => {
   return dialect === 'postgres' ? once : JSON.stringify(once);
 };
 
-/** Partial match of name or phone against a bound pattern (likePattern), case-blind. */
-const nameOrPhone = (dialect: Dialect, v: never) =>
-  sql<SqlBool>`(${caseBlindLike(dialect, 's.name', v)} or ${caseBlindLike(dialect, 's.phone', v)})`;
+/** Partial match of name or phone of the records `r` against a bound pattern (likePattern), case-blind. */
+const nameOrPhone = (dialect: Dialect, r: 's' | 'r', v: never) =>
+  sql<SqlBool>`(${caseBlindLike(dialect, `${r}.name`, v)} or ${caseBlindLike(dialect, `${r}.phone`, v)})`;
+
+/** A search's pieces in staff_search are of one and two characters; a longer search starts from its first two. */
+const GRAM = 2;
 
 interface RosterShape {
   scope: 'participat_id' | 'team_id' | 'id' | null;
   floating: boolean;
   units: boolean;
   teams: boolean;
-  search: boolean;
+  /** none; one the pieces answer alone; one longer than a piece. */
+  search: 'none' | 'piece' | 'longer';
 }
 
 /**
- * The roster's one query. The page is found among the approved records' index entries (the
- * flags are literals, so that the partial index staff_roster serves it, and a deep page skips
- * entries without reading records); only the page's records are then read and joined.
+ * The roster's one query. The page is found among index entries in the roster's order (a deep page
+ * skips entries without reading records); only the page's records are then read and joined.
  */
 const rosterRead = preparedShapes(
   (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`,
-  ['projectId', 'scopeId', 'units', 'teams', 'search', 'limit', 'offset'],
+  ['projectId', 'scopeId', 'units', 'teams', 'search', 'piece', 'limit', 'offset'],
   (db, v, shape, dialect) => {
     // With a team filter (or a unit filter without a search) the few records of those are found
-    // through their own index (the ids first: SQLite keeps the order of a cross join) and sorted;
-    // else the partial index is read in order until the page is full.
-    const driver = shape.teams ? 'team_id' : shape.units && !shape.search ? 'participat_id' : null;
+    // through their own index (the ids first: SQLite keeps the order of a cross join) and sorted.
+    // Else the page is read in order from the search's pieces (staff_search), or from the partial
+    // index staff_roster (the flags are literals so that it serves).
+    const searching = shape.search !== 'none';
+    const driver = shape.teams ? 'team_id' : shape.units && !searching ? 'participat_id' : null;
+    const pieces = searching && !shape.teams;
+    // staff_search has the staff columns a page is found by under the same names (id: the record's).
+    const table = (pieces ? 'staff_search as s' : 'staff as s') as 'staff as s';
     const from = driver
       ? db
           .selectFrom(idTable(dialect, driver === 'team_id' ? v.teams : v.units).as('j'))
-          .crossJoin('staff as s')
+          .crossJoin(table)
           .where(sql<SqlBool>`${sql.ref(`s.${driver}`)} = ${sql.ref('j.value')}`)
-      : db.selectFrom('staff as s');
-    let ids = from
-      .select(['s.id', 's.join_date'])
-      .where('s.project_id', '=', v.projectId)
-      .where('s.del_flag', '=', sql.lit(0))
-      .where('s.staff_status', '=', sql.lit(1))
-      .where('s.is_verify', '=', sql.lit(0));
+      : db.selectFrom(table);
+    let ids = from.select(['s.id', 's.join_date']).where('s.project_id', '=', v.projectId);
+    // staff_search holds approved, active, present records only.
+    if (pieces) ids = ids.where(sql<SqlBool>`s.gram = lower(${v.piece})`);
+    else
+      ids = ids
+        .where('s.del_flag', '=', sql.lit(0))
+        .where('s.staff_status', '=', sql.lit(1))
+        .where('s.is_verify', '=', sql.lit(0));
     if (shape.scope) ids = ids.where(`s.${shape.scope}`, '=', v.scopeId);
     if (shape.floating) ids = ids.where('s.floating', '=', sql.lit(1));
     if (shape.units && driver !== 'participat_id')
       ids = ids.where(inIds(dialect, 's.participat_id', v.units));
-    if (shape.search) ids = ids.where(nameOrPhone(dialect, v.search));
+    if (searching && !pieces) ids = ids.where(nameOrPhone(dialect, 's', v.search));
+    if (shape.search === 'longer' && pieces)
+      ids = ids.innerJoin('staff as r', 'r.id', 's.id').where(nameOrPhone(dialect, 'r', v.search));
     const page = ids
       .orderBy('s.join_date', 'desc')
       .orderBy('s.id', 'desc')
@@ -123,12 +135,13 @@ const rosterRead = preparedShapes(
 /** One page of the roster (or of the floating personnel), newest joined first, as its JSON. */
 export async function rosterPage(storage: Storage, f: RosterFilter, page: Page): Promise<Buffer> {
   const search = f.search.trim();
+  const chars = [...search];
   const read = rosterRead({
     scope: f.scope?.column ?? null,
     floating: f.floatingOnly,
     units: f.unitIds.length > 0,
     teams: f.teamIds.length > 0,
-    search: search !== '',
+    search: search === '' ? 'none' : chars.length <= GRAM ? 'piece' : 'longer',
   });
   const [r] = await read(storage, {
     projectId: f.projectId,
@@ -136,6 +149,7 @@ export async function rosterPage(storage: Storage, f: RosterFilter, page: Page):
     units: idsValue(storage.dialect, f.unitIds),
     teams: idsValue(storage.dialect, f.teamIds),
     search: likePattern(search),
+    piece: chars.slice(0, GRAM).join(''),
     limit: page.pageSize,
     offset: page.pageIndex * page.pageSize,
   });

@@ -13,6 +13,7 @@ import * as m010 from './010_staff_card_unique.ts';
 import * as m011 from './011_login_guard.ts';
 import * as m012 from './012_push_ticket.ts';
 import * as m013 from './013_list_entries.ts';
+import * as m014 from './014_staff_search.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -33,6 +34,7 @@ const all: Record<string, DialectMigration> = {
   '011_login_guard': m011,
   '012_push_ticket': m012,
   '013_list_entries': m013,
+  '014_staff_search': m014,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

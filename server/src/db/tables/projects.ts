@@ -108,6 +108,17 @@ export interface ProjectTables {
     roster_entry: Generated<string>;
     person_entry: Generated<string>;
   };
+  /** Pieces of one and two characters of approved records' names and phones (migration 014). */
+  staff_search: {
+    project_id: number;
+    gram: string;
+    join_date: number;
+    /** The staff record's id. */
+    id: number;
+    participat_id: number | null;
+    team_id: number | null;
+    floating: number;
+  };
   information: {
     id: Generated<number>;
     staff_id: number;
