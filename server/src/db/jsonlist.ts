@@ -22,10 +22,20 @@ export function jsonArray(dialect: Dialect, shape: ListShape): RawBuilder<Buffer
     : sql<Buffer>`cast(json_group_array(json_object(${pairs}) order by ${order}) as blob)`;
 }
 
-/** Pieces of JSON text kept one per row (column `entry` of `x`), joined into one array in the page's order. */
-export function joinedEntries(dialect: Dialect, order: ListShape['order']): RawBuilder<Buffer> {
+/**
+ * Pieces of JSON text kept one per row (column `entry` of `x`), joined into one array in the page's
+ * order. With `xInOrder` the page `x` is a subquery ordered so (ORDER BY and LIMIT): SQLite runs it
+ * as a co-routine and aggregates its rows as they come, so there the aggregate does not sort a
+ * list's entries again (a hundred of them cost as much to sort as to read).
+ */
+export function joinedEntries(
+  dialect: Dialect,
+  order: ListShape['order'],
+  xInOrder = false,
+): RawBuilder<Buffer> {
   const by = sql.join(order.map(([col, dir]) => sql`${sql.ref(`x.${col}`)} ${sql.raw(dir)}`));
-  return dialect === 'postgres'
-    ? sql<Buffer>`convert_to('[' || coalesce(string_agg(x.entry, ',' order by ${by}), '') || ']', 'UTF8')`
-    : sql<Buffer>`cast('[' || coalesce(group_concat(x.entry, ',' order by ${by}), '') || ']' as blob)`;
+  if (dialect === 'postgres')
+    return sql<Buffer>`convert_to('[' || coalesce(string_agg(x.entry, ',' order by ${by}), '') || ']', 'UTF8')`;
+  const ordered = xInOrder ? sql`` : sql` order by ${by}`;
+  return sql<Buffer>`cast('[' || coalesce(group_concat(x.entry, ','${ordered}), '') || ']' as blob)`;
 }

@@ -188,7 +188,7 @@ const personRead = preparedShapes(
       ['sortKey', dir],
       ['id', dir],
     ];
-    return db.selectFrom(x).select(joinedEntries(dialect, order).as('json'));
+    return db.selectFrom(x).select(joinedEntries(dialect, order, true).as('json'));
   },
 );
 

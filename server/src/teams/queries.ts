@@ -40,7 +40,7 @@ const teamRead = preparedShapes(
       q = q.where((eb) => eb.or([eb('team.participat_id', '=', v.seesUnit), eb('team.id', '=', v.seesTeam)]));
     if (sees === 'own') q = q.where('team.id', '=', v.seesTeam);
     const x = q.orderBy('team.id').limit(v.limit).offset(v.offset).as('x');
-    return db.selectFrom(x).select(joinedEntries(dialect, TEAMS).as('json'));
+    return db.selectFrom(x).select(joinedEntries(dialect, TEAMS, true).as('json'));
   },
 );
 

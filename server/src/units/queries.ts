@@ -37,7 +37,7 @@ const unitRead = preparedShapes(
     // A unit id of null matches nothing.
     if (own) q = q.where('participat.id', '=', v.ownUnit);
     const x = q.orderBy('participat.id').limit(v.limit).offset(v.offset).as('x');
-    return db.selectFrom(x).select(joinedEntries(dialect, UNITS).as('json'));
+    return db.selectFrom(x).select(joinedEntries(dialect, UNITS, true).as('json'));
   },
 );
 
