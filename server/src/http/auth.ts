@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import type { AppDeps } from '../deps.ts';
@@ -13,7 +13,8 @@ export const TOKEN_MAX_AGE_DAYS = 90;
 export const MAX_TOKENS_PER_ACCOUNT = 20;
 const DAY_MS = 24 * 3600 * 1000;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// The one-shot hash: every request hashes its token, and a Hash object costs several times as much.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** A new random token (256 bits); only its hash is stored. The account's oldest tokens beyond the cap end. */
 export async function issueToken(db: Db, accountId: number, now: number): Promise<string> {

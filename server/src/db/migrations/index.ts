@@ -14,6 +14,7 @@ import * as m011 from './011_login_guard.ts';
 import * as m012 from './012_push_ticket.ts';
 import * as m013 from './013_list_entries.ts';
 import * as m014 from './014_staff_search.ts';
+import * as m015 from './015_picker_indexes.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -35,6 +36,7 @@ const all: Record<string, DialectMigration> = {
   '012_push_ticket': m012,
   '013_list_entries': m013,
   '014_staff_search': m014,
+  '015_picker_indexes': m015,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
