@@ -3,6 +3,7 @@ import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../
 import { dialects, openTestStorage, type TestStorage } from '../../test/support.ts';
 import { parseSearchData, withConditions, type FilterColumns, type ParsedFilters } from '../http/filters.ts';
 import { approve, updateStaff } from '../projects/queries.ts';
+import { MARK_EVERY } from '../db/migrations/016_roster_marks.ts';
 import { createTeam, dissolveTeams, teamPage, updateTeam } from '../teams/queries.ts';
 import { createUnit, dissolveUnits, unitPage, updateUnit } from '../units/queries.ts';
 import type { Member } from '../http/access.ts';
@@ -536,5 +537,71 @@ describe.each(dialects)('list reads on %s', (dialect) => {
         await expectListsAsTables(step);
       }
     });
+  });
+
+  // The whole roster and the floating list start a deep page at a kept mark (every MARK_EVERY-th
+  // place): every write that adds, removes or moves a record must keep the marks where they belong.
+  it('deep pages of a large roster follow every write', async () => {
+    const db = storage.db;
+    const now = Date.parse('2026-05-01T08:00:00+08:00');
+    const { projectId: pid } = await createProject(db, await createAccount(db, { kind: 'MANAGER', now }), {
+      now,
+    });
+    const ids: number[] = [];
+    for (let i = 0; i < MARK_EVERY * 2 + 30; i++) {
+      // Runs of records share a joining time: the id decides between them, across marks too.
+      const id = await addStaff(db, pid, { name: `深${i}`, joinDate: now - Math.floor(i / 4) * DAY, now });
+      ids.push(id);
+    }
+    await markFloating(
+      db,
+      ids.filter((_, i) => i % 2 === 0),
+    );
+    const check = async (step: string) => {
+      const rows = await db.selectFrom('staff').selectAll().where('project_id', '=', pid).execute();
+      for (const floatingOnly of [false, true]) {
+        const all = rows
+          .filter((r) => r.del_flag === 0 && r.staff_status === 1 && r.is_verify === 0)
+          .filter((r) => !floatingOnly || r.floating === 1)
+          .sort((a, b) => Number(b.join_date) - Number(a.join_date) || b.id - a.id)
+          .map((r) => r.id);
+        const f = { projectId: pid, scope: null, unitIds: [], teamIds: [], search: '', floatingOnly };
+        for (const pageSize of [7, 12, MARK_EVERY]) {
+          for (let pageIndex = 0; pageIndex * pageSize <= all.length; pageIndex++) {
+            const got = json(await rosterPage(storage, f, { pageIndex, pageSize })).map((e) => e.id);
+            expect(
+              got,
+              `${step}, ${floatingOnly ? 'floating' : 'roster'} page ${pageIndex} of ${pageSize}`,
+            ).toEqual(all.slice(pageIndex * pageSize, (pageIndex + 1) * pageSize));
+          }
+        }
+      }
+    };
+    await check('made');
+    const waiting = await addStaff(db, pid, { name: '候', waiting: true, joinDate: now - 3 * DAY, now });
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a newest record', () => addStaff(db, pid, { name: '新', joinDate: now + DAY, now })],
+      ['approved', () => db.transaction().execute((tx) => approve(tx, [waiting], now))],
+      ['deleted', () => db.updateTable('staff').set({ del_flag: 1 }).where('id', '=', ids[10]!).execute()],
+      [
+        'inactive',
+        () => db.updateTable('staff').set({ staff_status: 0 }).where('id', '=', ids[70]!).execute(),
+      ],
+      [
+        'joined later',
+        () =>
+          db
+            .updateTable('staff')
+            .set({ join_date: now + 2 * DAY })
+            .where('id', '=', ids[120]!)
+            .execute(),
+      ],
+      ['floating', () => markFloating(db, [ids[1]!, ids[3]!])],
+      ['removed', () => db.deleteFrom('staff').where('id', '=', ids[0]!).execute()],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      await check(step);
+    }
   });
 });

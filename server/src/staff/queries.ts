@@ -4,6 +4,7 @@ import type { Db, Dialect, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead, preparedShapes } from '../db/prepared.ts';
+import { MARK_EVERY } from '../db/migrations/016_roster_marks.ts';
 import {
   caseBlindLike,
   FILTER_SLOTS,
@@ -77,6 +78,8 @@ interface RosterShape {
   teams: boolean;
   /** none; one the pieces answer alone; one longer than a piece. */
   search: 'none' | 'piece' | 'longer';
+  /** The page lies at or past the first mark after the top. */
+  deep: boolean;
 }
 
 /**
@@ -84,7 +87,7 @@ interface RosterShape {
  * skips entries without reading records); only the page's records are then read and joined.
  */
 const rosterRead = preparedShapes(
-  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`,
+  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}${s.deep}`,
   ['projectId', 'scopeId', 'units', 'teams', 'search', 'piece', 'limit', 'offset'],
   (db, v, shape, dialect) => {
     // With a team filter (or a unit filter without a search) the few records of those are found
@@ -117,11 +120,25 @@ const rosterRead = preparedShapes(
     if (searching && !pieces) ids = ids.where(nameOrPhone(dialect, 's', v.search));
     if (shape.search === 'longer' && pieces)
       ids = ids.innerJoin('staff as r', 'r.id', 's.id').where(nameOrPhone(dialect, 'r', v.search));
+    // The whole roster and the floating list start at the nearest mark (roster_mark) at or above the
+    // page, so that a deep page skips fewer than MARK_EVERY entries.
+    let skip: Expression<number> = v.offset;
+    if (shape.deep && !searching && !shape.teams && !shape.units && !shape.scope) {
+      const mark = db
+        .selectFrom('roster_mark as m')
+        .where('m.project_id', '=', v.projectId)
+        .where('m.floating', '=', sql.lit(shape.floating ? 1 : 0))
+        .where('m.pos', '<=', v.offset)
+        .orderBy('m.pos', 'desc')
+        .limit(1);
+      ids = ids.where(sql<SqlBool>`(s.join_date, s.id) <= (${mark.select(['m.join_date', 'm.id'])})`);
+      skip = sql<number>`${v.offset} - coalesce((${mark.select('m.pos')}), 0)`;
+    }
     const page = ids
       .orderBy('s.join_date', 'desc')
       .orderBy('s.id', 'desc')
       .limit(v.limit)
-      .offset(v.offset)
+      .offset(skip)
       .as('k');
     const x = db
       .selectFrom(page)
@@ -142,6 +159,7 @@ export async function rosterPage(storage: Storage, f: RosterFilter, page: Page):
     units: f.unitIds.length > 0,
     teams: f.teamIds.length > 0,
     search: search === '' ? 'none' : chars.length <= GRAM ? 'piece' : 'longer',
+    deep: page.pageIndex * page.pageSize >= MARK_EVERY,
   });
   const [r] = await read(storage, {
     projectId: f.projectId,

@@ -15,6 +15,7 @@ import * as m012 from './012_push_ticket.ts';
 import * as m013 from './013_list_entries.ts';
 import * as m014 from './014_staff_search.ts';
 import * as m015 from './015_picker_indexes.ts';
+import * as m016 from './016_roster_marks.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -37,6 +38,7 @@ const all: Record<string, DialectMigration> = {
   '013_list_entries': m013,
   '014_staff_search': m014,
   '015_picker_indexes': m015,
+  '016_roster_marks': m016,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

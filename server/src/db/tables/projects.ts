@@ -119,6 +119,15 @@ export interface ProjectTables {
     team_id: number | null;
     floating: number;
   };
+  /** Every MARK_EVERY-th place of a project's roster and floating list (migration 016). */
+  roster_mark: {
+    project_id: number;
+    floating: number;
+    pos: number;
+    join_date: number;
+    /** The staff record at the place. */
+    id: number;
+  };
   information: {
     id: Generated<number>;
     staff_id: number;
