@@ -173,6 +173,49 @@ export async function callerMember(request: FastifyRequest, projectIdOf: () => n
   return memberAmong(parts.flatMap((p) => (p.staff ? [p.staff as MemberRow] : [])));
 }
 
+// The person picker names its project through a unit or a team: the project is found in the same
+// statement as the token and the caller's records in it.
+const memberRowsVia = (via: 'participat' | 'team') =>
+  preparedRead(['hash', 'id'], (db, v) => {
+    // Both tables have the column; the type follows one of them.
+    const table = `${via} as g` as 'participat as g';
+    const project = () => db.selectFrom(table).select('g.project_id').where('g.id', '=', v.id);
+    return tokenThenStaff(db, v.hash)
+      .leftJoin('staff as s', (j) =>
+        j
+          .onRef('s.account_id', '=', 't.account_id')
+          .on('s.project_id', '=', project())
+          .on('s.del_flag', '=', 0)
+          .on('s.staff_status', '=', 1),
+      )
+      .select(memberColumns)
+      .select(project().as('via_project_id'));
+  });
+const memberReadsVia = { participat: memberRowsVia('participat'), team: memberRowsVia('team') };
+
+/**
+ * callerMember for the project of a unit or team: the caller's record there and the project; refuses
+ * `missing` when there is no such unit or team (after the token's own refusal).
+ */
+export async function callerMemberVia(
+  request: FastifyRequest,
+  via: 'participat' | 'team',
+  id: number,
+  missing: string,
+): Promise<{ member: MemberRow; projectId: number }> {
+  const { storage, clock } = request.server.deps;
+  const hash = tokenHashOf(request);
+  const rows = (await memberReadsVia[via](storage, { hash, id })) as (TokenStaff & {
+    via_project_id: number | null;
+  })[];
+  const parts = rows.map(({ via_project_id: _, ...r }) => splitTokenRow(r));
+  await acceptToken(storage.db, request, hash, parts[0]?.token, clock.now());
+  const projectId = rows[0]!.via_project_id;
+  if (projectId === null) throw new Refusal(missing);
+  const member = memberAmong(parts.flatMap((p) => (p.staff ? [p.staff as MemberRow] : [])));
+  return { member, projectId: Number(projectId) };
+}
+
 /** callerOf and ownStaff in one statement; `staffIdOf` reads (and checks) the staff id. */
 export async function callerOwnStaff(
   request: FastifyRequest,

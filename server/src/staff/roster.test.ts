@@ -288,12 +288,25 @@ describe.each(dialects)('roster and floating personnel on %s', (dialect) => {
       '请指定项目、单位或班组',
     ],
     ['a project id of 0', { searchData: searchData(['eq_projectId', 0]) }, '查询条件不正确'],
+    ['a unit that does not exist', { searchData: searchData(['eq_participatId', 999_999]) }, '单位不存在'],
+    ['a team that does not exist', { searchData: searchData(['eq_teamId', 999_999]) }, '班组不存在'],
   ])('refuses a person list with %s', async (_what, body, msg) => {
     expect(await w.call(w.pm, 'GET', '/api/zhgdc/staff/list', body)).toMatchObject({
       msgCode: 1,
       msg,
       data: [],
     });
+  });
+
+  it('answers a person list without a valid token with the login refusal first', async () => {
+    for (const scope of [
+      ['eq_participatId', 999_999],
+      ['eq_teamId', w.teamA],
+    ] as [string, unknown][]) {
+      expect(
+        await w.call(null, 'GET', '/api/zhgdc/staff/list', { searchData: searchData(scope) }),
+      ).toMatchObject({ msgCode: 1, msg: '登录已失效，请重新登录' });
+    }
   });
 
   it('refuses the person list to workers and to non-members', async () => {

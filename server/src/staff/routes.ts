@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { staffApi } from '@site/contract';
 import {
   callerMember,
+  callerMemberVia,
   callerOwnStaff,
   idOf,
   MANAGING_ROLES,
@@ -23,14 +24,12 @@ import {
 import { route, type EndpointRequest } from '../http/route.ts';
 import { nameOf, textOf } from '../http/values.ts';
 import { isUploadedPath } from '../files/store.ts';
-import type { Storage } from '../db/connection.ts';
 import {
   clearUnread,
   eligibleStaff,
   markFloating,
   peopleScopeOf,
   personPage,
-  projectOf,
   rosterPage,
   saveProfile,
   staffProfile,
@@ -63,16 +62,22 @@ const PERSON_FILTERS: FilterColumns = {
 
 const SORT_FIELDS: Record<string, SortField> = { joinDate: 'join_date', staffName: 'name', id: 'id' };
 
-/** The project a person-picker query is about: from its unit, team or project filter. */
-async function projectOfPicker(storage: Storage, f: ReturnType<typeof parseSearchData>): Promise<number> {
+/**
+ * The caller's record in the project a person-picker query is about (named by its unit, team or
+ * project filter), and that project.
+ */
+async function pickerCaller(
+  request: FastifyRequest,
+  f: ReturnType<typeof parseSearchData>,
+): Promise<{ member: MemberRow; projectId: number }> {
   const unit = valueFor(f, 'participatId');
-  if (unit !== undefined)
-    return (await projectOf(storage, 'participat', Number(unit))) ?? refuse('单位不存在');
+  if (unit !== undefined) return callerMemberVia(request, 'participat', Number(unit), '单位不存在');
   const team = valueFor(f, 'teamId');
-  if (team !== undefined) return (await projectOf(storage, 'team', Number(team))) ?? refuse('班组不存在');
+  if (team !== undefined) return callerMemberVia(request, 'team', Number(team), '班组不存在');
   const project = valueFor(f, 'projectId');
-  if (project !== undefined) return Number(project);
-  return refuse(MSG_STAFF.noScope);
+  const projectId = project === undefined ? undefined : Number(project);
+  const member = await callerMember(request, () => projectId ?? refuse(MSG_STAFF.noScope));
+  return { member, projectId: member.project_id };
 }
 
 /** Runs the checks that come before the token's; a refusal of theirs waits for the token's own. */
@@ -147,7 +152,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
   route(app, staffApi.list, async (request, reply) => {
     const p = request.query;
     // Without a valid token the caller hears that first, before what the query lacks.
-    const { filters, page, sort, projectId } = await checkedBeforeToken(request, async () => {
+    const { filters, page, sort } = await checkedBeforeToken(request, async () => {
       const filters = parseSearchData(p.searchData, PERSON_FILTERS);
       const page = pageOf(p, 100);
       const sortField = p.sortField === undefined || p.sortField === '' ? 'joinDate' : p.sortField;
@@ -155,9 +160,9 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
       const field = Object.hasOwn(SORT_FIELDS, sortField) ? SORT_FIELDS[sortField] : undefined;
       if (!field || (sortOrder !== 'DESC' && sortOrder !== 'ASC')) refuse(MSG_FILTER.badSort);
       const sort = { field: field!, desc: sortOrder === 'DESC' };
-      return { filters, page, sort, projectId: await projectOfPicker(storage, filters) };
+      return { filters, page, sort };
     });
-    const member = await callerMember(request, () => projectId);
+    const { member, projectId } = await pickerCaller(request, filters);
     requireRole(member, MANAGING_ROLES);
     const scope = peopleScopeOf(member);
     return sendList(reply, await personPage(storage, projectId, scope, filters, PERSON_FILTERS, sort, page));

@@ -65,9 +65,12 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     await callerOf(request);
     // Joining by QR code asks for a project's units before the caller belongs to it.
     const projectId = idOf(request.query.projectId, 'projectId');
-    if ((await projectOf(storage, 'project', projectId)) === undefined) refuse(MSG_UNIT.noProject);
     const all = { pageIndex: 0, pageSize: 1000 };
-    return sendList(reply, await unitPage(storage, projectId, null, withConditions(), UNIT_FILTERS, all));
+    const json = await unitPage(storage, projectId, null, withConditions(), UNIT_FILTERS, all);
+    // Only a project without units may be no project at all: only then is it looked up.
+    if (json.length === 2 && (await projectOf(storage, 'project', projectId)) === undefined)
+      refuse(MSG_UNIT.noProject);
+    return sendList(reply, json);
   });
 
   route(app, unitsApi.record, async (request) => {

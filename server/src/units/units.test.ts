@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/support.ts';
-import { addStaff, addTeam, addUnit, createAccount } from '../../test/fixtures.ts';
+import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../test/fixtures.ts';
 import { orgWorld, refused, searchData, type Lister, type OrgWorld } from '../../test/org.ts';
 
 const PROVINCE = JSON.stringify([{ name: 'province', code: '110000', value: '北京市' }]);
@@ -107,6 +107,11 @@ describe.each(dialects)('units on %s', (dialect) => {
     expect(await w.call(stranger, 'GET', '/api/zhgdc/participat/byProject?projectId=99999')).toMatchObject(
       refused('项目不存在'),
     );
+    // A project without units is still a project.
+    const bare = await createProject(w.db, stranger, { now: w.now });
+    expect(
+      await w.call(stranger, 'GET', `/api/zhgdc/participat/byProject?projectId=${bare.projectId}`),
+    ).toMatchObject({ msgCode: 0, data: [] });
     expect(await w.call(stranger, 'GET', '/api/zhgdc/participat/byProject?projectId=1,2')).toMatchObject(
       refused('projectId不正确'),
     );
