@@ -132,16 +132,20 @@ export default async function rosterBench(): Promise<void> {
     console.log(
       `5,000 staff, 40 units, 300 teams; autocannon, ${connections} connections, ${duration} s each, loopback`,
     );
-    const b = await autocannon({ connections, duration, url: bare.info.url });
-    const line = (name: string, r: Awaited<ReturnType<typeof autocannon>>, ratio: string) =>
+    // The machine is shared: each list is measured right after a run of the bare route, and compared with it.
+    const line = (name: string, r: Awaited<ReturnType<typeof autocannon>>, tail: string) =>
       console.log(
-        `${name.padEnd(42)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(5)} ms   ${ratio}` +
+        `${name.padEnd(42)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(5)} ms   ${tail}` +
           (r.errors + r.timeouts + r.non2xx ? `   (${r.errors + r.timeouts + r.non2xx} failed)` : ''),
       );
-    line('bare Fastify route', b, '');
     for (const [name, opts] of runs) {
+      const b = await autocannon({ connections, duration, url: bare.info.url });
       const r = await autocannon({ connections, duration, ...opts });
-      line(name, r, `${(r.requests.average / b.requests.average).toFixed(3)} of bare`);
+      line(
+        name,
+        r,
+        `${(r.requests.average / b.requests.average).toFixed(3)} of bare (${b.requests.average.toFixed(0)} req/s, p99 ${b.latency.p99} ms)`,
+      );
     }
   } finally {
     stop();
