@@ -605,3 +605,80 @@ describe.each(dialects)('list reads on %s', (dialect) => {
     }
   });
 });
+
+// The list tables and columns are filled from the records a database already holds when it migrates.
+describe.each(dialects)('list entries made for existing records on %s', (dialect) => {
+  let storage: TestStorage;
+  afterAll(() => storage?.drop());
+
+  it('fills entries, search pieces and marks', async () => {
+    storage = await openTestStorage(dialect, { migrateTo: '012_push_ticket' });
+    const db = storage.db;
+    const now = Date.parse('2026-06-01T08:00:00+08:00');
+    const { projectId: pid } = await createProject(db, await createAccount(db, { kind: 'MANAGER', now }), {
+      now,
+    });
+    const unit = await addUnit(db, pid, '老单位', now);
+    const team = await addTeam(db, pid, unit, '老班组', now);
+    for (let i = 0; i < MARK_EVERY + 20; i++)
+      await addStaff(db, pid, {
+        name: `老${i}`,
+        unitId: i % 2 ? unit : null,
+        teamId: i % 3 ? team : null,
+        waiting: i % 9 === 0,
+        joinDate: now - i * DAY,
+        now,
+      });
+    await storage.migrateRest();
+
+    const staff = await db.selectFrom('staff').selectAll().where('project_id', '=', pid).execute();
+    const roster = staff
+      .filter((r) => r.del_flag === 0 && r.staff_status === 1 && r.is_verify === 0)
+      .sort((a, b) => Number(b.join_date) - Number(a.join_date) || b.id - a.id)
+      .map((r) => ({
+        id: r.id,
+        staffName: r.name,
+        phone: r.phone,
+        participatId: r.participat_id,
+        participatName: r.participat_id ? '老单位' : '',
+        teamId: r.team_id,
+        teamName: r.team_id ? '老班组' : '',
+        userType: r.user_type,
+        floating: r.floating,
+        joinDate: Number(r.join_date),
+      }));
+    const f: RosterFilter = {
+      projectId: pid,
+      scope: null,
+      unitIds: [],
+      teamIds: [],
+      search: '',
+      floatingOnly: false,
+    };
+    for (const pageIndex of [0, 1, 2, 3, 4, 5, 6])
+      expect(json(await rosterPage(storage, f, { pageIndex, pageSize: 12 })), `page ${pageIndex}`).toEqual(
+        roster.slice(pageIndex * 12, pageIndex * 12 + 12),
+      );
+    expect(json(await rosterPage(storage, { ...f, search: '老1' }, { pageIndex: 0, pageSize: 100 }))).toEqual(
+      roster.filter((r) => r.staffName.includes('老1')),
+    );
+    const none = withConditions();
+    const all = { pageIndex: 0, pageSize: 100 };
+    expect(json(await unitPage(storage, pid, null, none, {}, all))).toEqual([
+      { id: unit, projectId: pid, participatName: '老单位', teamNumber: 1 },
+    ]);
+    expect(json(await teamPage(storage, pid, null, none, {}, all))).toEqual([
+      { id: team, projectId: pid, teamName: '老班组', participatId: unit, particicpatName: '老单位' },
+    ]);
+    expect(
+      json(await personPage(storage, pid, null, none, {}, { field: 'id', desc: false }, all)).map(
+        (e) => e.id,
+      ),
+    ).toEqual(
+      staff
+        .filter((r) => r.is_verify === 0)
+        .map((r) => r.id)
+        .sort((a, b) => a - b),
+    );
+  });
+});

@@ -131,7 +131,10 @@ const rosterRead = preparedShapes(
         .where('m.pos', '<=', v.offset)
         .orderBy('m.pos', 'desc')
         .limit(1);
-      ids = ids.where(sql<SqlBool>`(s.join_date, s.id) <= (${mark.select(['m.join_date', 'm.id'])})`);
+      // The joining time alone bounds the index range (PostgreSQL's planner takes no row of a subquery).
+      ids = ids
+        .where('s.join_date', '<=', mark.select('m.join_date'))
+        .where(sql<SqlBool>`(s.join_date, s.id) <= (${mark.select(['m.join_date', 'm.id'])})`);
       skip = sql<number>`${v.offset} - coalesce((${mark.select('m.pos')}), 0)`;
     }
     const page = ids
