@@ -118,8 +118,12 @@ const rosterRead = preparedShapes(
     if (shape.units && driver !== 'participat_id')
       ids = ids.where(inIds(dialect, 's.participat_id', v.units));
     if (searching && !pieces) ids = ids.where(nameOrPhone(dialect, 's', v.search));
+    // A search longer than a piece checks the records its first piece finds, one by one: as a
+    // subquery of each, so that no planner starts from the records instead.
     if (shape.search === 'longer' && pieces)
-      ids = ids.innerJoin('staff as r', 'r.id', 's.id').where(nameOrPhone(dialect, 'r', v.search));
+      ids = ids.where(
+        sql<SqlBool>`(select ${nameOrPhone(dialect, 'r', v.search)} from staff r where r.id = s.id)`,
+      );
     // The whole roster and the floating list start at the nearest mark (roster_mark) at or above the
     // page, so that a deep page skips fewer than MARK_EVERY entries.
     let skip: Expression<number> = v.offset;
