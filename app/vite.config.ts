@@ -63,7 +63,7 @@ export default defineConfig({
     ownAssetsOnly(),
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
-    localIconFont(),
+    localIconFont((chunk) => chunk === 'index' || chunk.startsWith('first-')),
     precache(),
     precompress(),
   ],

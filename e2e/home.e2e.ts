@@ -44,7 +44,8 @@ describe('the home of a project manager (demo data)', () => {
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('index');
     await expect.poll(() => home().locator('[data-test="pending"]').textContent()).toMatch(/^\d+人$/);
     await expect.poll(() => home().locator('.home-day').count()).toBeGreaterThan(0);
-    // The icons are drawn with the font inlined in the app's own CSS.
+    // The icons are drawn with the app's own fonts: the small one holding the start's icons is
+    // loaded, the full one waits for a screen drawing another icon.
     await expect
       .poll(() =>
         page.evaluate(() => {
@@ -52,10 +53,10 @@ describe('the home of a project manager (demo data)', () => {
           document.fonts.forEach((f) => {
             if (f.family === 'vant-icon') states.push(f.status);
           });
-          return states;
+          return states.sort();
         }),
       )
-      .toEqual(['loaded']);
+      .toEqual(['loaded', 'unloaded']);
     // Reloading starts the app again from the cache's side as well.
     await page.reload();
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('root');
