@@ -25,6 +25,8 @@ export interface GroupEntry {
   rect: FrameRect;
   frames: FrameEntry[];
   index: number;
+  /** The indexes that have been current; the others have not been drawn yet. */
+  shown: number[];
   scrollEnabled: boolean;
 }
 
@@ -263,11 +265,13 @@ export class WindowManager {
       for (const f of win.groups[old].frames) this.disposeFrameScopes(windowId, f.name);
       win.groups.splice(old, 1);
     }
+    const index = Math.max(0, Math.min(opts.index ?? 0, opts.frames.length - 1));
     win.groups.push({
       name: opts.name,
       rect: opts.rect ?? {},
       frames: opts.frames.map((f) => this.frameEntry(f.name, f.page ?? f.name, {}, f.params, f.query)),
-      index: Math.max(0, Math.min(opts.index ?? 0, opts.frames.length - 1)),
+      index,
+      shown: [index],
       scrollEnabled: opts.scrollEnabled ?? false,
     });
   }
@@ -276,6 +280,7 @@ export class WindowManager {
     const g = this.byId(windowId)?.groups.find((x) => x.name === group);
     if (!g || index < 0 || index >= g.frames.length || g.index === index) return;
     g.index = index;
+    if (!g.shown.includes(index)) g.shown.push(index);
     for (const fn of this.groupListeners.get(`${windowId}/${group}`) ?? []) fn(index);
   }
 
