@@ -202,11 +202,14 @@ describe('window stack', () => {
     s.openFrameGroup({ name: 'footer_tab', frames: [{ name: 'main' }, { name: 'appMy' }] });
     const changes: number[] = [];
     s.onFrameGroupChange('footer_tab', (i) => changes.push(i));
+    // Only the current frame has been shown; the host lays out no other until it is.
+    expect(wm.find('root')!.groups[0]!.shown).toEqual([0]);
     s.setFrameGroupIndex('footer_tab', 1);
     s.setFrameGroupIndex('footer_tab', 1);
     s.setFrameGroupIndex('footer_tab', 5);
-    expect(changes).toEqual([1]);
-    expect(wm.find('root')!.groups[0]).toMatchObject({ index: 1, scrollEnabled: false });
+    s.setFrameGroupIndex('footer_tab', 0);
+    expect(changes).toEqual([1, 0]);
+    expect(wm.find('root')!.groups[0]).toMatchObject({ index: 0, shown: [0, 1], scrollEnabled: false });
   });
 });
 
