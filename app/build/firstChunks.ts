@@ -32,10 +32,10 @@ function closure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
 }
 
 /**
- * The chunk of each module the start needs: `index` for the entry's, `first-<screen>` for what
- * only one first screen needs beyond the entry, `first-shared` for what the guide shares with
- * the others (a few small Vant pieces), `first-<a>-<b>` for what two others share; `null` for
- * the rest, which the bundler splits as it likes.
+ * The chunk of each module the start needs: `index` for the entry's and for what the guide
+ * shares with the other first screens, `first-<screen>` for what only one first screen needs
+ * beyond the entry, `first-<a>-<b>` for what two others share; `null` for the rest, which the
+ * bundler splits as it likes.
  */
 export function startChunks(graph: ModuleGraph): Map<string, string> {
   const entry = closure(graph, [PAGE]);
@@ -46,8 +46,10 @@ export function startChunks(graph: ModuleGraph): Map<string, string> {
   const chunks = new Map<string, string>();
   for (const id of entry) chunks.set(id, 'index');
   for (const [id, names] of needers) {
+    // What the guide shares with another first screen is little and mostly needed by all three
+    // (Vant's base, touch handling): in the entry it saves each first screen a request.
     const shared = names.length > 1 && names.includes('guide');
-    chunks.set(id, shared ? 'first-shared' : `first-${names.join('-')}`);
+    chunks.set(id, shared ? 'index' : `first-${names.join('-')}`);
   }
   return chunks;
 }
