@@ -8,6 +8,7 @@ import { localIconFont } from './build/iconFont.ts';
 import { precache } from './build/precache.ts';
 import { precompress } from './build/precompress.ts';
 import { startGroups } from './build/firstChunks.ts';
+import { startPreload } from './build/startPreload.ts';
 
 /** A url() naming another host: "//host/..." or "http(s)://host/...". */
 const REMOTE_URL = /url\(\s*['"]?(?:https?:)?\/\//;
@@ -64,6 +65,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     localIconFont((chunk) => chunk === 'index' || chunk.startsWith('first-')),
+    startPreload(),
     precache(),
     precompress(),
   ],

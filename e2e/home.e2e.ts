@@ -62,6 +62,24 @@ describe('the home of a project manager (demo data)', () => {
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('root');
     await expect.poll(() => home().locator('.home-day').count(), { timeout: 15000 }).toBeGreaterThan(0);
     await page.screenshot({ path: outputFile('home-demo.png') });
+    // The start script fetched the tabs' styles and icon font beside the entry (the entry itself
+    // would only link the styles, and later).
+    const start = await page.evaluate(() => {
+      const list = document.querySelector('script[data-first]')?.getAttribute('data-first') ?? '{}';
+      const preloads = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]'));
+      return {
+        first: JSON.parse(list) as Record<string, string[]>,
+        preloaded: preloads.map((l) => `${l.as} ${new URL(l.href).pathname}`),
+      };
+    });
+    const tabs = start.first.tabs ?? [];
+    expect(tabs.some((f) => f.endsWith('.woff2'))).toBe(true);
+    expect(start.preloaded.sort()).toEqual(
+      tabs
+        .filter((f) => !f.endsWith('.js'))
+        .map((f) => `${f.endsWith('.css') ? 'style' : 'font'} ${f}`)
+        .sort(),
+    );
 
     const hosts = new Set(requests.map((u) => new URL(u).hostname));
     expect([...hosts]).toEqual([new URL(sys.url).hostname]);

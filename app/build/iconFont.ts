@@ -9,6 +9,8 @@ const START_RANGE = '__VANT_ICON_START_RANGE__';
 const FULL_URL = '__VANT_ICON_FONT__';
 const FULL_RANGE = '__VANT_ICON_FULL_RANGE__';
 const QUOTED = /["'`]([a-z0-9-]+)["'`]/g;
+/** The asset name of the small font holding the start's icons. */
+export const START_FONT = 'vant-icon-start.woff2';
 
 function face(url: string, range: string): string {
   return (
@@ -78,7 +80,7 @@ export function localIconFont(isStart: (chunkName: string) => boolean): Plugin {
       const names: Record<string, string> = { [FULL_URL]: `/${full}`, [FULL_RANGE]: unicodeRange(rest) };
       if (start.size > 0) {
         const small = await subsetFont(font, String.fromCodePoint(...start), { targetFormat: 'woff2' });
-        const ref = this.emitFile({ type: 'asset', name: 'vant-icon-start.woff2', source: small });
+        const ref = this.emitFile({ type: 'asset', name: START_FONT, source: small });
         names[START_URL] = `/${this.getFileName(ref)}`;
         names[START_RANGE] = unicodeRange(start);
       }
