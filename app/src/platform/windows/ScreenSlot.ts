@@ -9,6 +9,7 @@ import {
   type Component,
   type InjectionKey,
   type PropType,
+  type VNode,
 } from 'vue';
 import type { WindowManager } from './manager';
 import type { ScreenWindows } from './types';
@@ -49,7 +50,13 @@ export const ScreenSlot = defineComponent({
     provide(WINDOW_SCOPE, scope);
     onUnmounted(() => scope.dispose());
     const screen = resolveScreen(props.loader, props.page);
-    return () => h(screen);
+    // The loaded screen's vnode carries the wrapper's props, so this runs for it too; the
+    // wrapper's own mount (before the code is in) is told apart by its type.
+    const drawn = (vnode: VNode) => {
+      if (vnode.type === screen) return;
+      requestAnimationFrame(() => setTimeout(() => props.manager.screenDrawn(props.windowId, props.frame)));
+    };
+    return () => h(screen, { onVnodeMounted: drawn });
   },
 });
 

@@ -105,6 +105,9 @@ export class WindowManager {
   private frameSeq = 1;
   private scopes = new Set<ScopeRecord>();
   private groupListeners = new Map<string, Set<(index: number) => void>>();
+  /** Screens drawn so far, by `windowId/frame`, and who waits for one still to come. */
+  private drawnScreens = new Set<string>();
+  private drawnWaiters = new Map<string, (() => void)[]>();
   private closers = new Map<number, { promise: Promise<void>; resolve: () => void }>();
   private backGuards = new Set<() => boolean>();
   private pos = 0;
@@ -284,6 +287,22 @@ export class WindowManager {
     for (const fn of this.groupListeners.get(`${windowId}/${group}`) ?? []) fn(index);
   }
 
+  /** The host tells that a screen has been drawn (`frame` null for a window's own screen). */
+  screenDrawn(windowId: number, frame: string | null): void {
+    const key = `${windowId}/${frame ?? ''}`;
+    this.drawnScreens.add(key);
+    for (const fn of this.drawnWaiters.get(key) ?? []) fn();
+    this.drawnWaiters.delete(key);
+  }
+
+  whenDrawn(windowId: number, frame: string): Promise<void> {
+    const key = `${windowId}/${frame}`;
+    if (this.drawnScreens.has(key)) return Promise.resolve();
+    return new Promise((resolve) =>
+      this.drawnWaiters.set(key, [...(this.drawnWaiters.get(key) ?? []), resolve]),
+    );
+  }
+
   /** Builds the scoped surface for one screen instance; the host disposes it on unmount. */
   scope(windowId: number, frame: string | null): Scope {
     const record: ScopeRecord = {
@@ -336,6 +355,7 @@ export class WindowManager {
         if (opts?.first) queueMicrotask(() => record.reappear.has(fn) && fn());
         return () => record.reappear.delete(fn);
       },
+      whenDrawn: (name) => mgr.whenDrawn(windowId, name),
       onBackKey(fn) {
         record.back = fn;
       },
