@@ -20,7 +20,7 @@
       link.href = href;
       document.head.appendChild(link);
     });
-  } catch (e) {
+  } catch {
     // Without the store or the list the entry fetches the same files itself, only later.
   }
 })();
