@@ -213,6 +213,28 @@ describe('window stack', () => {
   });
 });
 
+describe('drawn screens', () => {
+  it('tells a screen when a frame of its window has been drawn, at once if it already was', async () => {
+    const { wm } = setup();
+    wm.open({ name: 'root' });
+    const id = wm.find('root')!.id;
+    const s = wm.scope(id, null);
+    s.openFrameGroup({ name: 'footer_tab', frames: [{ name: 'main' }, { name: 'appMy' }] });
+    const seen: string[] = [];
+    void s.whenDrawn('main').then(() => seen.push('main'));
+    wm.screenDrawn(id, 'appMy');
+    wm.screenDrawn(id, null);
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    wm.screenDrawn(id, 'main');
+    await Promise.resolve();
+    expect(seen).toEqual(['main']);
+    void s.whenDrawn('appMy').then(() => seen.push('appMy'));
+    await Promise.resolve();
+    expect(seen).toEqual(['main', 'appMy']);
+  });
+});
+
 describe('history mirroring', () => {
   it('keeps one history entry per window and turns the browser back into the back key', async () => {
     const { wm, h, names } = setup(true);

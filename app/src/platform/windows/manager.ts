@@ -188,6 +188,10 @@ export class WindowManager {
     const wasTop = index === this.stack.length - 1;
     this.stack.splice(index, 1);
     this.disposeWindowScopes(entry.id);
+    // A window opened again under the name gets a new id; what was drawn in this one is past.
+    for (const key of this.drawnScreens) if (key.startsWith(`${entry.id}/`)) this.drawnScreens.delete(key);
+    for (const key of this.drawnWaiters.keys())
+      if (key.startsWith(`${entry.id}/`)) this.drawnWaiters.delete(key);
     this.closers.get(entry.id)?.resolve();
     this.closers.delete(entry.id);
     if (wasTop && this.top) this.fireReappear(this.top.id);
