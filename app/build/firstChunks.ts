@@ -16,6 +16,7 @@ export const FIRST_SCREENS: Readonly<Record<string, readonly string[]>> = {
   login: [file('src/userinfo/login.vue')],
   tabs: [file('src/home/main.vue'), file('src/my/appMy.vue')],
 };
+const VUE = /[\\/]node_modules[\\/](?:@vue[\\/][^\\/]+|vue)[\\/]/;
 /** The page's own module: main.ts and Vite's preload helper. */
 const PAGE = file('index.html');
 
@@ -44,7 +45,9 @@ export function startChunks(graph: ModuleGraph): Map<string, string> {
     for (const id of closure(graph, roots))
       if (!entry.has(id)) needers.set(id, [...(needers.get(id) ?? []), name]);
   const chunks = new Map<string, string>();
-  for (const id of entry) chunks.set(id, 'index');
+  // Vue goes beside the entry, in a file of its own that the page preloads: two halves come in
+  // sooner than one file twice the size on a fresh connection.
+  for (const id of entry) chunks.set(id, VUE.test(id) ? 'vue' : 'index');
   for (const [id, names] of needers) {
     // What the guide shares with another first screen is little and mostly needed by all three
     // (Vant's base, touch handling): in the entry it saves each first screen a request.

@@ -10,19 +10,27 @@ const FONT_URL = /url\((\/assets\/[^)]+\.woff2)\)/g;
 const startFont = new RegExp(`/${START_FONT.replace('.woff2', '')}-[\\w-]+\\.woff2$`);
 
 /**
- * The files each first screen loads beyond the entry: the chunks holding its modules, what they
+ * The files each first screen loads beyond the page's: the chunks holding its modules, what they
  * import, their CSS (what the entry's dynamic import would fetch), and the start's icon font when
  * that CSS draws icons.
  */
 export function firstScreenFiles(bundle: OutputBundle): Record<string, string[]> {
   const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  // The entry and what it imports come with the page.
+  const withPage = new Set<string>();
+  const pageChunk = (chunk: OutputChunk) => {
+    if (withPage.has(chunk.fileName)) return;
+    withPage.add(chunk.fileName);
+    for (const imported of chunk.imports) if (byFile.has(imported)) pageChunk(byFile.get(imported)!);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) pageChunk(chunk);
   const files: Record<string, string[]> = {};
   for (const [name, roots] of Object.entries(FIRST_SCREENS)) {
     const found = new Set<string>();
     const fonts = new Set<string>();
     const visit = (chunk: OutputChunk) => {
-      if (chunk.isEntry || found.has(chunk.fileName)) return;
+      if (withPage.has(chunk.fileName) || found.has(chunk.fileName)) return;
       found.add(chunk.fileName);
       for (const css of chunk.viteMetadata?.importedCss ?? []) {
         found.add(css);

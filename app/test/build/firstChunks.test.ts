@@ -10,6 +10,7 @@ const GUIDE = file('src/shell/BootPage.vue');
 const LOGIN = file('src/userinfo/login.vue');
 const HOME = file('src/home/main.vue');
 const MY = file('src/my/appMy.vue');
+const VUE_CORE = file('../node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js');
 
 function graph(edges: Record<string, string[]>): ModuleGraph {
   return { getModuleInfo: (id) => ({ importedIds: edges[id] ?? [] }) };
@@ -21,7 +22,7 @@ describe('start chunks', () => {
   const chunks = startChunks(
     graph({
       [PAGE]: [MAIN],
-      [MAIN]: ['vue'],
+      [MAIN]: ['vue', VUE_CORE],
       [GUIDE]: ['vue', 'swipe'],
       [LOGIN]: ['vue', 'icon', 'field'],
       [HOME]: ['vue', 'icon', 'swipe', 'gestures'],
@@ -35,6 +36,7 @@ describe('start chunks', () => {
   it.each([
     [MAIN, 'index'],
     ['vue', 'index'],
+    [VUE_CORE, 'vue'],
     [GUIDE, 'first-guide'],
     ['swipe', 'index'],
     ['touch', 'index'],

@@ -30,7 +30,8 @@ describe('first screen files', () => {
   it('lists each first screen its chunks, their imports and styles, and the start font its styles draw with', () => {
     const bundle = Object.fromEntries(
       [
-        chunk('assets/index-1.js', ['main.ts'], [], ['assets/index-1.css'], true),
+        chunk('assets/index-1.js', ['main.ts'], ['assets/vue-1.js'], ['assets/index-1.css'], true),
+        chunk('assets/vue-1.js', ['vue'], []),
         chunk('assets/first-guide-1.js', [GUIDE!], ['assets/index-1.js', 'assets/runtime-1.js']),
         chunk('assets/runtime-1.js', [], []),
         chunk(
