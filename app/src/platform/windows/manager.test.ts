@@ -226,9 +226,12 @@ describe('drawn screens', () => {
     wm.screenDrawn(id, null);
     await Promise.resolve();
     expect(seen).toEqual([]);
+    // The group's other frames wait for its current one.
+    expect(wm.find('root')!.groups[0]!.ready).toBe(false);
     wm.screenDrawn(id, 'main');
     await Promise.resolve();
     expect(seen).toEqual(['main']);
+    expect(wm.find('root')!.groups[0]!.ready).toBe(true);
     void s.whenDrawn('appMy').then(() => seen.push('appMy'));
     await Promise.resolve();
     expect(seen).toEqual(['main', 'appMy']);

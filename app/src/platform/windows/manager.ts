@@ -27,6 +27,8 @@ export interface GroupEntry {
   index: number;
   /** The indexes that have been current; the others have not been drawn yet. */
   shown: number[];
+  /** The current frame's screen has been drawn: the others may mount now. */
+  ready: boolean;
   scrollEnabled: boolean;
 }
 
@@ -279,6 +281,7 @@ export class WindowManager {
       frames: opts.frames.map((f) => this.frameEntry(f.name, f.page ?? f.name, {}, f.params, f.query)),
       index,
       shown: [index],
+      ready: false,
       scrollEnabled: opts.scrollEnabled ?? false,
     });
   }
@@ -295,6 +298,7 @@ export class WindowManager {
   screenDrawn(windowId: number, frame: string | null): void {
     const key = `${windowId}/${frame ?? ''}`;
     this.drawnScreens.add(key);
+    for (const g of this.byId(windowId)?.groups ?? []) if (g.frames[g.index]?.name === frame) g.ready = true;
     for (const fn of this.drawnWaiters.get(key) ?? []) fn();
     this.drawnWaiters.delete(key);
   }
