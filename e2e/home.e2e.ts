@@ -44,7 +44,8 @@ describe('the home of a project manager (demo data)', () => {
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('index');
     await expect.poll(() => home().locator('[data-test="pending"]').textContent()).toMatch(/^\d+人$/);
     await expect.poll(() => home().locator('.home-day').count()).toBeGreaterThan(0);
-    // The icons are drawn with the font inlined in the app's own CSS.
+    // The icons are drawn with the app's own fonts: the small one holding the start's icons is
+    // loaded, the full one waits for a screen drawing another icon.
     await expect
       .poll(() =>
         page.evaluate(() => {
@@ -52,15 +53,33 @@ describe('the home of a project manager (demo data)', () => {
           document.fonts.forEach((f) => {
             if (f.family === 'vant-icon') states.push(f.status);
           });
-          return states;
+          return states.sort();
         }),
       )
-      .toEqual(['loaded']);
+      .toEqual(['loaded', 'unloaded']);
     // Reloading starts the app again from the cache's side as well.
     await page.reload();
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('root');
     await expect.poll(() => home().locator('.home-day').count(), { timeout: 15000 }).toBeGreaterThan(0);
     await page.screenshot({ path: outputFile('home-demo.png') });
+    // The start script fetched the tabs' styles and icon font beside the entry (the entry itself
+    // would only link the styles, and later).
+    const start = await page.evaluate(() => {
+      const list = document.querySelector('script[data-first]')?.getAttribute('data-first') ?? '{}';
+      const preloads = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]'));
+      return {
+        first: JSON.parse(list) as Record<string, string[]>,
+        preloaded: preloads.map((l) => `${l.as} ${new URL(l.href).pathname}`),
+      };
+    });
+    const tabs = start.first.tabs ?? [];
+    expect(tabs.some((f) => f.endsWith('.woff2'))).toBe(true);
+    expect(start.preloaded.sort()).toEqual(
+      tabs
+        .filter((f) => !f.endsWith('.js'))
+        .map((f) => `${f.endsWith('.css') ? 'style' : 'font'} ${f}`)
+        .sort(),
+    );
 
     const hosts = new Set(requests.map((u) => new URL(u).hostname));
     expect([...hosts]).toEqual([new URL(sys.url).hostname]);

@@ -102,6 +102,10 @@ export interface FakeWindows extends ScreenWindows {
   reappear(): void;
   /** Runs an operation this screen registered, as another frame would. */
   runOperation(name: string, arg?: string): boolean;
+  /** While true, `whenDrawn` waits for `draw`; else every frame counts as drawn at once. */
+  holdDrawing: boolean;
+  /** The named frame's screen is drawn. */
+  draw(frame: string): void;
 }
 
 export function fakeWindows(init: {
@@ -114,6 +118,9 @@ export function fakeWindows(init: {
   const reappear = new Set<() => void>();
   const operations = new Map<string, (arg: string) => void>();
   const groupListeners = new Map<string, Set<(i: number) => void>>();
+  const waiting = new Map<string, (() => void)[]>();
+  const drawing = (frame: string) =>
+    new Promise<void>((resolve) => waiting.set(frame, [...(waiting.get(frame) ?? []), resolve]));
   const w: FakeWindows = {
     windowName: init.windowName,
     pageName: init.pageName ?? init.frameName ?? init.windowName,
@@ -160,6 +167,12 @@ export function fakeWindows(init: {
       reappear.add(fn);
       if (opts?.first) queueMicrotask(fn);
       return () => reappear.delete(fn);
+    },
+    holdDrawing: false,
+    whenDrawn: (frame) => (w.holdDrawing ? drawing(frame) : Promise.resolve()),
+    draw(frame) {
+      for (const resolve of waiting.get(frame) ?? []) resolve();
+      waiting.delete(frame);
     },
     onBackKey(fn) {
       w.backHandler = fn;

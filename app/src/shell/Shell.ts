@@ -46,6 +46,7 @@ export function createShell(ctx: ScreenContext) {
     groupHeight: 0,
   });
   const cleanups: (() => void)[] = [];
+  let disposed = false;
 
   function start(layout: ShellLayout): void {
     state.bottomInset = layout.insets.bottom;
@@ -77,13 +78,18 @@ export function createShell(ctx: ScreenContext) {
     cleanups.push(ctx.windows.onFrameGroupChange(TAB_GROUP, (i) => (state.active = i)));
     cleanups.push(installBackExit(ctx, 'armed'));
     ctx.device.setStatusBar({ style: 'light', color: STATUS_BAR_COLOR });
-    void askPermissions();
-    void ctx.push.init().catch(() => {});
-    cleanups.push(listenForPush(ctx));
-    // Logout lets the device go on the server, so a logged-in start (login opens the shell as
-    // `index`) tells the service again which device to notify.
-    if (present(ctx.store.token) && present(ctx.store.userInfo?.staffId))
-      void registerPush(ctx).catch(() => {});
+    // The permission questions and push wait for the home tab to be drawn: its first paint
+    // needs none of their code, requests or dialogs.
+    void ctx.windows.whenDrawn(TABS[0].frame).then(() => {
+      if (disposed) return;
+      void askPermissions();
+      void ctx.push.init().catch(() => {});
+      cleanups.push(listenForPush(ctx));
+      // Logout lets the device go on the server, so a logged-in start (login opens the shell as
+      // `index`) tells the service again which device to notify.
+      if (present(ctx.store.token) && present(ctx.store.userInfo?.staffId))
+        void registerPush(ctx).catch(() => {});
+    });
   }
 
   /**
@@ -114,6 +120,7 @@ export function createShell(ctx: ScreenContext) {
   }
 
   function dispose(): void {
+    disposed = true;
     for (const off of cleanups.splice(0)) off();
   }
 

@@ -142,9 +142,28 @@ describe('shell start-up', () => {
     }
   });
 
+  it('asks for permissions and sets up push only once the home tab is drawn', async () => {
+    const ctx = createTestContext({ store: LOGGED_IN });
+    ctx.windows.holdDrawing = true;
+    ctx.permissions.state = { camera: 'prompt', location: 'prompt' };
+    createShell(ctx).start(layout);
+    await flush();
+    expect(ctx.windows.groups).toHaveLength(1);
+    expect(ctx.permissions.requested).toEqual([]);
+    expect(ctx.push.listeners).toBe(0);
+    ctx.windows.draw('appMy');
+    await flush();
+    expect(ctx.push.listeners).toBe(0);
+    ctx.windows.draw('main');
+    await flush();
+    expect(ctx.permissions.requested).toEqual([['camera', 'location']]);
+    expect(ctx.push.listeners).toBe(1);
+  });
+
   it('turns each push message into a notification titled with the display name', async () => {
     const ctx = createTestContext({ store: LOGGED_IN });
     createShell(ctx).start(layout);
+    await flush();
     ctx.push.deliver({ title: '审批', content: '张三申请加入项目' });
     await flush();
     expect(ctx.push.notifications).toEqual([{ title: ctx.settings.displayName, text: '张三申请加入项目' }]);
@@ -159,6 +178,7 @@ describe('push messages with the shell open twice', () => {
     const second = createShell(index);
     first.start(layout);
     second.start(layout);
+    await flush();
     expect(root.push.listeners).toBe(1);
     root.push.deliver({ content: '张三申请加入项目' });
     await flush();

@@ -9,6 +9,7 @@ import {
   type Component,
   type InjectionKey,
   type PropType,
+  type VNode,
 } from 'vue';
 import type { WindowManager } from './manager';
 import type { ScreenWindows } from './types';
@@ -24,11 +25,17 @@ const Missing = defineComponent({
   setup: (props) => () => h('div', { class: 'wm-missing' }, `未找到页面 ${props.page}`),
 });
 
+// A screen whose code failed to load shows nothing, as without it, but it is drawn: the frames
+// beside it, and the work waiting for it, go on.
+const Failed = defineComponent({ name: 'ScreenFailed', setup: () => () => null });
+
 function resolveScreen(loader: ScreenLoader, page: string): Component {
   let screen = cache.get(page);
   if (!screen) {
     const load = loader(page);
-    screen = load ? defineAsyncComponent(load) : defineComponent({ setup: () => () => h(Missing, { page }) });
+    screen = load
+      ? defineAsyncComponent({ loader: load, errorComponent: Failed })
+      : defineComponent({ setup: () => () => h(Missing, { page }) });
     cache.set(page, screen);
   }
   return screen;
@@ -49,7 +56,13 @@ export const ScreenSlot = defineComponent({
     provide(WINDOW_SCOPE, scope);
     onUnmounted(() => scope.dispose());
     const screen = resolveScreen(props.loader, props.page);
-    return () => h(screen);
+    // The loaded screen's vnode carries the wrapper's props, so this runs for it too; the
+    // wrapper's own mount (before the code is in) is told apart by its type.
+    const drawn = (vnode: VNode) => {
+      if (vnode.type === screen && '__asyncLoader' in screen) return;
+      requestAnimationFrame(() => setTimeout(() => props.manager.screenDrawn(props.windowId, props.frame)));
+    };
+    return () => h(screen, { onVnodeMounted: drawn });
   },
 });
 

@@ -202,11 +202,39 @@ describe('window stack', () => {
     s.openFrameGroup({ name: 'footer_tab', frames: [{ name: 'main' }, { name: 'appMy' }] });
     const changes: number[] = [];
     s.onFrameGroupChange('footer_tab', (i) => changes.push(i));
+    // Only the current frame has been shown; the host lays out no other until it is.
+    expect(wm.find('root')!.groups[0]!.shown).toEqual([0]);
     s.setFrameGroupIndex('footer_tab', 1);
     s.setFrameGroupIndex('footer_tab', 1);
     s.setFrameGroupIndex('footer_tab', 5);
-    expect(changes).toEqual([1]);
-    expect(wm.find('root')!.groups[0]).toMatchObject({ index: 1, scrollEnabled: false });
+    s.setFrameGroupIndex('footer_tab', 0);
+    expect(changes).toEqual([1, 0]);
+    expect(wm.find('root')!.groups[0]).toMatchObject({ index: 0, shown: [0, 1], scrollEnabled: false });
+  });
+});
+
+describe('drawn screens', () => {
+  it('tells a screen when a frame of its window has been drawn, at once if it already was', async () => {
+    const { wm } = setup();
+    wm.open({ name: 'root' });
+    const id = wm.find('root')!.id;
+    const s = wm.scope(id, null);
+    s.openFrameGroup({ name: 'footer_tab', frames: [{ name: 'main' }, { name: 'appMy' }] });
+    const seen: string[] = [];
+    void s.whenDrawn('main').then(() => seen.push('main'));
+    wm.screenDrawn(id, 'appMy');
+    wm.screenDrawn(id, null);
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    // The group's other frames wait for its current one.
+    expect(wm.find('root')!.groups[0]!.ready).toBe(false);
+    wm.screenDrawn(id, 'main');
+    await Promise.resolve();
+    expect(seen).toEqual(['main']);
+    expect(wm.find('root')!.groups[0]!.ready).toBe(true);
+    void s.whenDrawn('appMy').then(() => seen.push('appMy'));
+    await Promise.resolve();
+    expect(seen).toEqual(['main', 'appMy']);
   });
 });
 

@@ -25,6 +25,10 @@ export interface GroupEntry {
   rect: FrameRect;
   frames: FrameEntry[];
   index: number;
+  /** The indexes that have been current; the others have not been drawn yet. */
+  shown: number[];
+  /** The current frame's screen has been drawn: the others may mount now. */
+  ready: boolean;
   scrollEnabled: boolean;
 }
 
@@ -103,6 +107,9 @@ export class WindowManager {
   private frameSeq = 1;
   private scopes = new Set<ScopeRecord>();
   private groupListeners = new Map<string, Set<(index: number) => void>>();
+  /** Screens drawn so far, by `windowId/frame`, and who waits for one still to come. */
+  private drawnScreens = new Set<string>();
+  private drawnWaiters = new Map<string, (() => void)[]>();
   private closers = new Map<number, { promise: Promise<void>; resolve: () => void }>();
   private backGuards = new Set<() => boolean>();
   private pos = 0;
@@ -183,6 +190,10 @@ export class WindowManager {
     const wasTop = index === this.stack.length - 1;
     this.stack.splice(index, 1);
     this.disposeWindowScopes(entry.id);
+    // A window opened again under the name gets a new id; what was drawn in this one is past.
+    for (const key of this.drawnScreens) if (key.startsWith(`${entry.id}/`)) this.drawnScreens.delete(key);
+    for (const key of this.drawnWaiters.keys())
+      if (key.startsWith(`${entry.id}/`)) this.drawnWaiters.delete(key);
     this.closers.get(entry.id)?.resolve();
     this.closers.delete(entry.id);
     if (wasTop && this.top) this.fireReappear(this.top.id);
@@ -263,11 +274,14 @@ export class WindowManager {
       for (const f of win.groups[old].frames) this.disposeFrameScopes(windowId, f.name);
       win.groups.splice(old, 1);
     }
+    const index = Math.max(0, Math.min(opts.index ?? 0, opts.frames.length - 1));
     win.groups.push({
       name: opts.name,
       rect: opts.rect ?? {},
       frames: opts.frames.map((f) => this.frameEntry(f.name, f.page ?? f.name, {}, f.params, f.query)),
-      index: Math.max(0, Math.min(opts.index ?? 0, opts.frames.length - 1)),
+      index,
+      shown: [index],
+      ready: false,
       scrollEnabled: opts.scrollEnabled ?? false,
     });
   }
@@ -276,7 +290,25 @@ export class WindowManager {
     const g = this.byId(windowId)?.groups.find((x) => x.name === group);
     if (!g || index < 0 || index >= g.frames.length || g.index === index) return;
     g.index = index;
+    if (!g.shown.includes(index)) g.shown.push(index);
     for (const fn of this.groupListeners.get(`${windowId}/${group}`) ?? []) fn(index);
+  }
+
+  /** The host tells that a screen has been drawn (`frame` null for a window's own screen). */
+  screenDrawn(windowId: number, frame: string | null): void {
+    const key = `${windowId}/${frame ?? ''}`;
+    this.drawnScreens.add(key);
+    for (const g of this.byId(windowId)?.groups ?? []) if (g.frames[g.index]?.name === frame) g.ready = true;
+    for (const fn of this.drawnWaiters.get(key) ?? []) fn();
+    this.drawnWaiters.delete(key);
+  }
+
+  whenDrawn(windowId: number, frame: string): Promise<void> {
+    const key = `${windowId}/${frame}`;
+    if (this.drawnScreens.has(key)) return Promise.resolve();
+    return new Promise((resolve) =>
+      this.drawnWaiters.set(key, [...(this.drawnWaiters.get(key) ?? []), resolve]),
+    );
   }
 
   /** Builds the scoped surface for one screen instance; the host disposes it on unmount. */
@@ -331,6 +363,7 @@ export class WindowManager {
         if (opts?.first) queueMicrotask(() => record.reappear.has(fn) && fn());
         return () => record.reappear.delete(fn);
       },
+      whenDrawn: (name) => mgr.whenDrawn(windowId, name),
       onBackKey(fn) {
         record.back = fn;
       },

@@ -86,6 +86,11 @@ export interface ScreenWindows {
   onFrameGroupChange(group: string, fn: (index: number) => void): Unsubscribe;
   /** Runs when the window becomes visible again; with `first` also once at first display. */
   onReappear(fn: () => void, opts?: { first?: boolean }): Unsubscribe;
+  /**
+   * Resolves once the screen of the named frame of this window has been drawn: its code is in,
+   * it is mounted and a frame has been painted with it. For work the first paint does not need.
+   */
+  whenDrawn(frame: string): Promise<void>;
   /** Takes the back key for this screen's window while the screen lives; null hands it back. */
   onBackKey(fn: (() => void) | null): void;
   /** Makes a named operation of this screen callable from other frames. */
