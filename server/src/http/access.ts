@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Role } from '@site/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.ts';
@@ -93,8 +93,16 @@ export const MEMBER_COLUMNS = [
   'gate_cardcode',
   'join_date',
 ] as const;
-export type MemberRow = Pick<StaffRow, (typeof MEMBER_COLUMNS)[number]>;
+/** A member's record; read with the token, it carries its project's list version too. */
+export type MemberRow = Pick<StaffRow, (typeof MEMBER_COLUMNS)[number]> & {
+  list_version?: number | string | null;
+};
 const memberColumns = MEMBER_COLUMNS.map((c) => `s.${c}` as const);
+
+// The version of the found record's project's lists (null before any write to them).
+const listVersion = sql<
+  number | string | null
+>`(SELECT v.version FROM list_version v WHERE v.project_id = s.project_id)`.as('list_version');
 
 type TokenStaff = MemberRow & { tok_account_id: number; tok_expires_at: number; tok_created_at: number };
 
@@ -117,7 +125,8 @@ const memberRows = preparedRead(['hash', 'projectId'], (db, v) =>
         .on('s.del_flag', '=', 0)
         .on('s.staff_status', '=', 1),
     )
-    .select(memberColumns),
+    .select(memberColumns)
+    .select(listVersion),
 );
 
 const staffRows = preparedRead(['hash', 'staffId'], (db, v) =>
@@ -125,7 +134,8 @@ const staffRows = preparedRead(['hash', 'staffId'], (db, v) =>
     .leftJoin('staff as s', (j) =>
       j.on('s.id', '=', v.staffId).on('s.del_flag', '=', 0).on('s.staff_status', '=', 1),
     )
-    .select(memberColumns),
+    .select(memberColumns)
+    .select(listVersion),
 );
 
 /** Splits a joined row into the token's part and the staff record (null when the join found none). */
@@ -189,6 +199,7 @@ const memberRowsVia = (via: 'participat' | 'team') =>
           .on('s.staff_status', '=', 1),
       )
       .select(memberColumns)
+      .select(listVersion)
       .select(project().as('via_project_id'));
   });
 const memberReadsVia = { participat: memberRowsVia('participat'), team: memberRowsVia('team') };

@@ -1,3 +1,4 @@
+import { ListAnswers, viewOf } from '../http/answers.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { staffApi } from '@site/contract';
 import {
@@ -12,7 +13,7 @@ import {
   type MemberRow,
 } from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
 import {
   pageOf,
   parseIdList,
@@ -93,6 +94,7 @@ async function checkedBeforeToken<T>(request: FastifyRequest, checks: () => Prom
 export const staffRoutes: FastifyPluginAsync = async (app) => {
   const { storage } = app.deps;
   const db = storage.db;
+  const answers = new ListAnswers();
 
   /** The caller's own approved record named by staffId, checked against projectId when given. */
   async function asStaff(
@@ -115,19 +117,16 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     const me = await asStaff(request, p);
     requireRole(me, MANAGING_ROLES);
     const page = pageOf(p, 12);
-    const json = await rosterPage(
-      storage,
-      {
-        projectId: me.project_id,
-        scope: peopleScopeOf(me),
-        unitIds: parseIdList(p.participatId, 'participatId'),
-        teamIds: parseIdList(p.teamId, 'teamId'),
-        search: textOf(p.queryCondition) ?? '',
-        floatingOnly,
-      },
-      page,
-    );
-    return sendList(reply, json);
+    const filter = {
+      projectId: me.project_id,
+      scope: peopleScopeOf(me),
+      unitIds: parseIdList(p.participatId, 'participatId'),
+      teamIds: parseIdList(p.teamId, 'teamId'),
+      search: textOf(p.queryCondition) ?? '',
+      floatingOnly,
+    };
+    const key = `roster:${floatingOnly}:${viewOf(me)}:${JSON.stringify(p)}`;
+    return answers.send(reply, me, key, () => rosterPage(storage, filter, page));
   }
 
   route(app, staffApi.queryStaffRoster, (request, reply) => roster(request, reply, false));
@@ -165,7 +164,10 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     const { member, projectId } = await pickerCaller(request, filters);
     requireRole(member, MANAGING_ROLES);
     const scope = peopleScopeOf(member);
-    return sendList(reply, await personPage(storage, projectId, scope, filters, PERSON_FILTERS, sort, page));
+    const key = `picker:${viewOf(member)}:${JSON.stringify(p)}`;
+    return answers.send(reply, member, key, () =>
+      personPage(storage, projectId, scope, filters, PERSON_FILTERS, sort, page),
+    );
   });
 
   route(app, staffApi.clearInformationNumber, async (request) => {

@@ -1,3 +1,4 @@
+import { ListAnswers, viewOf } from '../http/answers.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { teamsApi } from '@site/contract';
 import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam } from '../http/access.ts';
@@ -45,6 +46,7 @@ const TEAM_FORM_KINDS = ['INPUT', 'SELECT', 'SELECTDATE'];
 export const teamRoutes: FastifyPluginAsync = async (app) => {
   const { storage, clock } = app.deps;
   const db = storage.db;
+  const answers = new ListAnswers();
 
   async function teamAndMember(accountId: number, rawId: unknown) {
     const team = await findTeam(db, idOf(rawId, 'id'));
@@ -66,7 +68,10 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     const filters = parseSearchData(p.searchData, TEAM_FILTERS);
     const me = await listCaller(request, request.params.staffId, filters);
     const page = pageOf(p, 100);
-    return sendList(reply, await teamPage(storage, me.project_id, me, filters, TEAM_FILTERS, page));
+    const key = `teams:${viewOf(me)}:${JSON.stringify(p)}`;
+    return answers.send(reply, me, key, () =>
+      teamPage(storage, me.project_id, me, filters, TEAM_FILTERS, page),
+    );
   });
 
   route(app, teamsApi.byParticipat, async (request, reply) => {

@@ -1,3 +1,4 @@
+import { ListAnswers, viewOf } from '../http/answers.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { unitsApi } from '@site/contract';
 import { idOf, memberOf, reachesUnit, reachOf, requireRole, seesUnit } from '../http/access.ts';
@@ -44,6 +45,7 @@ const UNIT_FORM_KINDS = ['INPUT', 'SELECT', 'SELECTDATE', 'AREA_PROVINCE'];
 export const unitRoutes: FastifyPluginAsync = async (app) => {
   const { storage, clock } = app.deps;
   const db = storage.db;
+  const answers = new ListAnswers();
 
   /** A unit with the caller's record in its project. */
   async function unitAndMember(accountId: number, rawId: unknown) {
@@ -58,7 +60,10 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     const filters = parseSearchData(p.searchData, UNIT_FILTERS);
     const me = await listCaller(request, request.params.staffId, filters);
     const page = pageOf(p, 100);
-    return sendList(reply, await unitPage(storage, me.project_id, me, filters, UNIT_FILTERS, page));
+    const key = `units:${viewOf(me)}:${JSON.stringify(p)}`;
+    return answers.send(reply, me, key, () =>
+      unitPage(storage, me.project_id, me, filters, UNIT_FILTERS, page),
+    );
   });
 
   route(app, unitsApi.byProject, async (request, reply) => {

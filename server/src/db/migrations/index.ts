@@ -16,6 +16,7 @@ import * as m013 from './013_list_entries.ts';
 import * as m014 from './014_staff_search.ts';
 import * as m015 from './015_picker_indexes.ts';
 import * as m016 from './016_roster_marks.ts';
+import * as m017 from './017_list_versions.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -39,6 +40,7 @@ const all: Record<string, DialectMigration> = {
   '014_staff_search': m014,
   '015_picker_indexes': m015,
   '016_roster_marks': m016,
+  '017_list_versions': m017,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

@@ -119,6 +119,11 @@ export interface ProjectTables {
     team_id: number | null;
     floating: number;
   };
+  /** A count of the writes that may change the project's lists (migration 017). */
+  list_version: {
+    project_id: number;
+    version: number;
+  };
   /** Every MARK_EVERY-th place of a project's roster and floating list (migration 016). */
   roster_mark: {
     project_id: number;
