@@ -42,6 +42,9 @@ export class ListAnswers {
   private keep(key: string, json: Buffer): void {
     // The key holds the query as sent: a long one is read each time rather than kept.
     if (key.length > 2048 || json.length > this.maxBytes / 8) return;
+    // Two reads of one key may overlap: the later replaces the earlier.
+    const earlier = this.kept.get(key);
+    if (earlier) this.bytes -= earlier.length + key.length;
     this.kept.set(key, json);
     this.bytes += json.length + key.length;
     for (const [k, v] of this.kept) {
