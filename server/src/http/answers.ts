@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { reachOf, type MemberRow } from './access.ts';
-import { sendList } from './envelope.ts';
+import { listBody, sendBody, sendList } from './envelope.ts';
 
 /**
  * List answers as last read, each under the list version of its project at the read. The version
@@ -32,21 +32,21 @@ export class ListAnswers {
       // Most recently used last, so that the oldest go first.
       this.kept.delete(full);
       this.kept.set(full, hit);
-      return sendList(reply, hit);
+      return sendBody(reply, hit);
     }
-    const json = await read();
-    this.keep(full, json);
-    return sendList(reply, json);
+    const body = listBody(await read());
+    this.keep(full, body);
+    return sendBody(reply, body);
   }
 
-  private keep(key: string, json: Buffer): void {
+  private keep(key: string, body: Buffer): void {
     // The key holds the query as sent: a long one is read each time rather than kept.
-    if (key.length > 2048 || json.length > this.maxBytes / 8) return;
+    if (key.length > 2048 || body.length > this.maxBytes / 8) return;
     // Two reads of one key may overlap: the later replaces the earlier.
     const earlier = this.kept.get(key);
     if (earlier) this.bytes -= earlier.length + key.length;
-    this.kept.set(key, json);
-    this.bytes += json.length + key.length;
+    this.kept.set(key, body);
+    this.bytes += body.length + key.length;
     for (const [k, v] of this.kept) {
       if (this.bytes <= this.maxBytes) break;
       this.kept.delete(k);

@@ -39,7 +39,12 @@ export const MSG = {
 const LIST_HEAD = Buffer.from(`${JSON.stringify(ok({})).slice(0, -1)},"data":`);
 const LIST_TAIL = Buffer.from('}');
 
+/** The whole answer of a list whose `data` is the JSON text of an array the database wrote. */
+export const listBody = (json: Buffer): Buffer => Buffer.concat([LIST_HEAD, json, LIST_TAIL]);
+
+/** Sends an answer as listBody makes it. */
+export const sendBody = (reply: FastifyReply, body: Buffer): FastifyReply =>
+  reply.type('application/json; charset=utf-8').send(body);
+
 /** A list answer whose `data` is the JSON text of an array the database wrote; sent as it is. */
-export function sendList(reply: FastifyReply, json: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(Buffer.concat([LIST_HEAD, json, LIST_TAIL]));
-}
+export const sendList = (reply: FastifyReply, json: Buffer): FastifyReply => sendBody(reply, listBody(json));
