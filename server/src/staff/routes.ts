@@ -1,4 +1,3 @@
-import { ListAnswers, viewOf } from '../http/answers.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { staffApi } from '@site/contract';
 import {
@@ -12,6 +11,7 @@ import {
   requireRole,
   type MemberRow,
 } from '../http/access.ts';
+import { ListAnswers, viewOf } from '../http/answers.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import {

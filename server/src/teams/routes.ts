@@ -1,7 +1,7 @@
-import { ListAnswers, viewOf } from '../http/answers.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { teamsApi } from '@site/contract';
 import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam } from '../http/access.ts';
+import { ListAnswers, viewOf } from '../http/answers.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';

@@ -1,7 +1,7 @@
-import { ListAnswers, viewOf } from '../http/answers.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { unitsApi } from '@site/contract';
 import { idOf, memberOf, reachesUnit, reachOf, requireRole, seesUnit } from '../http/access.ts';
+import { ListAnswers, viewOf } from '../http/answers.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
