@@ -338,7 +338,17 @@ describe.sequential('personal centre', () => {
     await expect.poll(() => topWindow(page)).toBe('my');
     await shot(page, 'my-settings.png');
 
-    await setup.getByRole('button', { name: '退出登陆' }).click();
+    // Logout asks first; "取消" leaves the user where he was.
+    const dialog = page.locator('.van-dialog').filter({ visible: true });
+    await setup.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确定退出登录吗？');
+    await shot(page, 'my-logout-question.png');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await topWindow(page)).toBe('my');
+    expect(await stored(page, 'token')).toBe(token);
+    await setup.getByRole('button', { name: '退出登录' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => topWindow(page)).toBe('login');
     const windows = await page
       .locator('[data-window]')
