@@ -53,7 +53,8 @@ export function logServerError(request: FastifyRequest, err: unknown): void {
 
 /** A 5xx answered without an error passing the handler (a route replying so itself) is logged too. */
 export async function logOtherServerErrors(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (reply.statusCode >= 500 && !logged.has(request)) {
+  // 503 is the busy answer of a database outage, said once by the pool rather than per request.
+  if (reply.statusCode >= 500 && reply.statusCode !== 503 && !logged.has(request)) {
     request.log.error(
       {
         reqId: request.id,
