@@ -14,7 +14,13 @@ import type { AppDeps } from '../deps.ts';
 import { callerOf } from '../http/auth.ts';
 import { Refusal } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
-import { loggerOf, logOtherServerErrors, logServerError, type LogOption } from '../http/log.ts';
+import {
+  loggedElsewhere,
+  loggerOf,
+  logOtherServerErrors,
+  logServerError,
+  type LogOption,
+} from '../http/log.ts';
 import { isOwnOrigin } from '../http/addresses.ts';
 import { jsonAnswerHeaders } from '../http/headers.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
@@ -100,7 +106,10 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return fail(reply, 400, MSG_UPLOAD.badForm);
-    if (isDatabaseUnavailable(err)) return fail(reply, 503, MSG_UPLOAD.internal);
+    if (isDatabaseUnavailable(err)) {
+      loggedElsewhere(request);
+      return fail(reply, 503, MSG_UPLOAD.internal);
+    }
     logServerError(request, err);
     return fail(reply, 500, MSG_UPLOAD.internal);
   });
