@@ -364,6 +364,7 @@ describe.sequential('personal centre', () => {
     // travel the one stream in order, so the first would have arrived before the second.
     expect(await registrationOf(managerStaffId)).toBe('');
     const before = (await shown(page)).length;
+    const streams = await openStreams(page);
     const third = await joined('孙工人');
     const login = page.locator('[data-window="login"]');
     await login.getByPlaceholder('请输入账号').fill(third.account.phone);
@@ -371,6 +372,8 @@ describe.sequential('personal centre', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
     await expect.poll(() => registrationOf(third.staffId), { timeout: 15000 }).not.toBe('');
+    // The approval is heard only on the stream the new login opens.
+    await expect.poll(() => openStreams(page), { timeout: 15000 }).toBeGreaterThan(streams);
     expect((await approve(third.staffId)).msgCode).toBe(0);
     await expect
       .poll(async () => (await shown(page)).slice(before), { timeout: 15000 })
