@@ -238,6 +238,7 @@ describe.each(dialects)('broken input on %s', (dialect) => {
         'correctionApi',
         'formsApi',
         'gateApi',
+        'healthApi',
         'messagesApi',
         'projectsApi',
         'pushApi',
