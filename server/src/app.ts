@@ -5,6 +5,7 @@ import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
+import { refuseUnsafeInput } from './http/input.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
@@ -55,6 +56,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   installErrorHandling(app);
+  refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
   // Answers of a few hundred bytes go as they are; lists and records are compressed on the fly.
