@@ -10,7 +10,7 @@ import {
   requireRole,
   type StaffRow,
 } from '../http/access.ts';
-import { MSG, ok, refuse } from '../http/envelope.ts';
+import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
 import { parseIdList } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import {
@@ -63,14 +63,14 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     return ok({ object: { notVerifyNumber: await waitingCount(db, projectId) } });
   });
 
-  route(app, projectsApi.queryNotVertiy, async (request) => {
+  route(app, projectsApi.queryNotVertiy, async (request, reply) => {
     const { accountId } = await callerOf(request);
     const p = request.query;
     const projectId = idOf(p.projectId, '项目编号');
     const search = (p.queryCriteria ?? '').trim();
     if ([...search].length > 50) refuse(MSG_PROJECT.searchTooLong);
     requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
-    return ok({ data: await waitingList(db, projectId, search) });
+    return sendList(reply, await waitingList(storage, projectId, search));
   });
 
   // Approval belongs to the project managers of each record's project; one bad id refuses them all.

@@ -267,6 +267,7 @@ describe.each(dialects)('broken input on %s', (dialect) => {
         'accountApi',
         'formsApi',
         'gateApi',
+        'healthApi',
         'messagesApi',
         'projectsApi',
         'pushApi',
