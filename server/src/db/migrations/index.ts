@@ -19,6 +19,7 @@ import * as m016 from './016_roster_marks.ts';
 import * as m017 from './017_list_versions.ts';
 import * as m018 from './018_derived_lists.ts';
 import * as m024 from './024_gate_corrections.ts';
+import * as m027 from './027_login_checks.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -45,6 +46,7 @@ const all: Record<string, DialectMigration> = {
   '017_list_versions': m017,
   '018_derived_lists': m018,
   '024_gate_corrections': m024,
+  '027_login_checks': m027,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
