@@ -8,4 +8,7 @@ export default defineScreens({
   Particulars: () => import('./Particulars.vue'),
   UnitParticulars: () => import('./UnitParticulars.vue'),
   TeamParticulars: () => import('./TeamParticulars.vue'),
+  PersonChecking: () => import('./PersonChecking.vue'),
+  CorrectionApply: () => import('./CorrectionApply.vue'),
+  CorrectionList: () => import('./CorrectionList.vue'),
 });
