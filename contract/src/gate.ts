@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Answer, endpoint, WireId, WireInt } from './endpoint.ts';
+import { onSiteEndpoints } from './onSite.ts';
 
 /** object of the day figures of a project, a unit or a team. */
 export const AttendanceFigures = Type.Object({
@@ -217,4 +218,6 @@ export const gateApi = {
     answer: Answer.done(),
     badInput: '导出参数不正确：level应为project、unit或team',
   }),
+  // Who is inside now, roll calls and the devices.
+  ...onSiteEndpoints,
 };
