@@ -1,6 +1,8 @@
 import { Type, type Static } from 'typebox';
 import { Answer, endpoint, PathText, WireId, WireInt } from './endpoint.ts';
 
+export { ROLL_CALL_PUSH } from './pushKinds.ts';
+
 /** A person of the on-site list and of a roll call. */
 export const OnSitePerson = Type.Object({
   staffId: Type.Number(),
@@ -184,6 +186,3 @@ export const onSiteEndpoints = {
     answer: Answer.done(),
   }),
 };
-
-/** The push event's `extra.kind` of a roll call's change: the screen reloads, no notification is shown. */
-export const ROLL_CALL_PUSH = 'rollCall';

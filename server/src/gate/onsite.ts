@@ -326,7 +326,7 @@ export async function onSite(
   scope: Scope,
   scopeId: number,
   opts: { now: number; dayEnd: number; name?: string; page: Page },
-): Promise<OnSite> {
+): Promise<OnSiteAnswer> {
   const day = dayOf(opts.now, c.tz);
   const ended = dayHasEnded(opts.now, c.tz, opts.dayEnd);
   const name = opts.name?.trim() ?? '';
@@ -346,12 +346,26 @@ export async function onSite(
   }
   const lastIn = Number(r!.last_in ?? 0);
   return {
-    inside: ended ? 0 : lastIn,
-    entered: Number(r!.entered ?? 0),
-    left: Number(r!.left_number ?? 0),
-    unclosed: ended ? lastIn : 0,
-    list: JSON.parse(Buffer.from(r!.json).toString('utf8')) as OnSitePerson[],
+    figures: {
+      inside: ended ? 0 : lastIn,
+      entered: Number(r!.entered ?? 0),
+      left: Number(r!.left_number ?? 0),
+      unclosed: ended ? lastIn : 0,
+    },
+    list: r!.json,
   };
+}
+
+/** The on-site answer: its figures, and its list as the JSON text the database wrote (UTF-8). */
+export interface OnSiteAnswer {
+  figures: Omit<OnSite, 'list'>;
+  list: Buffer;
+}
+
+/** The envelope of an on-site answer, the list's text put in as it came. */
+export function onSiteBody(a: OnSiteAnswer): Buffer {
+  const head = JSON.stringify({ msgCode: 0, object: a.figures }).slice(0, -2);
+  return Buffer.concat([Buffer.from(`${head},"list":`), a.list, Buffer.from('}}')]);
 }
 
 /** The people inside now, whole (a roll call freezes them); recomputes a stale day first. */

@@ -14,7 +14,7 @@ import { pageOf } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import type { ExportTarget } from './export.ts';
 import { addDevice, flagSilentDevices, projectDevices, removeDevice, type SilenceRule } from './devices.ts';
-import { onSite } from './onsite.ts';
+import { onSite, onSiteBody } from './onsite.ts';
 import {
   closeRollCall,
   projectRollCalls,
@@ -91,16 +91,16 @@ export function onSiteRoutes(app: FastifyInstance, c: GateCtx, h: LevelHelpers):
   const db = storage.db;
   const push = () => app.deps.services.push;
 
-  route(app, gateApi.onSite, async (request) => {
+  route(app, gateApi.onSite, async (request, reply) => {
     const p = request.query;
     const t = await h.levelOf(request, p.level, p.id);
-    const object = await onSite(c, t.projectId, SCOPE[t.level], t.scopeId, {
+    const answer = await onSite(c, t.projectId, SCOPE[t.level], t.scopeId, {
       now: clock.now(),
       dayEnd: settings.siteDayEnd,
       name: p.name,
-      page: pageOf(p, 100),
+      page: pageOf(p, 50),
     });
-    return ok({ object });
+    return reply.type('application/json; charset=utf-8').send(onSiteBody(answer));
   });
 
   route(app, gateApi.rollCallStart, async (request) => {
