@@ -9,4 +9,5 @@ export * from './messages.ts';
 export * from './forms.ts';
 export * from './projects.ts';
 export * from './gate.ts';
+export * from './health.ts';
 export * from './onSite.ts';

@@ -5,12 +5,14 @@ import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
+import { refuseUnsafeInput } from './http/input.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import { orgRoutes } from './staff/org.ts';
 import { gateRoutes } from './gate/routes.ts';
 import { projectDomain } from './projects/domain.ts';
+import { healthRoutes } from './http/health.ts';
 
 const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, projectDomain, gateRoutes];
 
@@ -55,8 +57,10 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   installErrorHandling(app);
+  refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
+  healthRoutes(app, deps);
   // Answers of a few hundred bytes go as they are; lists and records are compressed on the fly.
   // Request bodies are not inflated: a small compressed body must not grow past the body limit.
   await app.register(fastifyCompress, {
