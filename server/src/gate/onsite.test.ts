@@ -329,14 +329,14 @@ describe.each(dialects)('on site now, roll calls and devices on %s', (dialect) =
     const rule = silenceRule(sys.app);
     const before = (await messages(pmStaff)).length;
 
-    // Day 11: 北门 reported last on the 10th, 南门 was added on the 10th at 22:30.
-    for (const [time, silent] of [
-      ['2026-03-11T06:30:00', 0], // within the first hour of the working day nobody is silent yet
-      ['2026-03-11T07:01:00', 2],
-      ['2026-03-11T07:30:00', 0], // the same silence is told once
-    ] as const) {
-      expect(await flagSilentDevices(sys.storage.db, push, at(time), rule), time).toBe(silent);
-    }
+    // Day 11: 北门 reported last on the 10th, 南门 was added on the 10th at 22:30. Within the first hour
+    // of the working day nobody is silent yet; then two processes look at once, and once more later:
+    // each silence is told once.
+    const flag = (time: string) => flagSilentDevices(sys.storage.db, push, at(time), rule);
+    expect(await flag('2026-03-11T06:30:00')).toBe(0);
+    const both = await Promise.all([flag('2026-03-11T07:01:00'), flag('2026-03-11T07:01:00')]);
+    expect(both[0]! + both[1]!).toBe(2);
+    expect(await flag('2026-03-11T07:30:00')).toBe(0);
     sys.clock.set(at('2026-03-11T07:40:00'));
     expect((await devices()).map((d: { name: string; silent: boolean }) => [d.name, d.silent])).toEqual([
       ['北门', true],
