@@ -11,12 +11,20 @@ import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import { orgRoutes } from './staff/org.ts';
 import { gateRoutes } from './gate/routes.ts';
+import { correctionRoutes } from './gate/correctionRoutes.ts';
 import { projectDomain } from './projects/domain.ts';
 import { isPushChannel } from './push/local.ts';
 import { createSessionWatch, type SessionWatch } from './push/sessions.ts';
 import { healthRoutes } from './http/health.ts';
 
-const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, projectDomain, gateRoutes];
+const domains: FastifyPluginAsync[] = [
+  accountRoutes,
+  pushRoutes,
+  orgRoutes,
+  projectDomain,
+  gateRoutes,
+  correctionRoutes,
+];
 
 /** Answers below this size are sent uncompressed. */
 export const COMPRESS_THRESHOLD = 1024;
