@@ -5,15 +5,24 @@ import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
+import { refuseUnsafeInput } from './http/input.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import { orgRoutes } from './staff/org.ts';
 import { gateRoutes } from './gate/routes.ts';
+import { correctionRoutes } from './gate/correctionRoutes.ts';
 import { projectDomain } from './projects/domain.ts';
 import { healthRoutes } from './http/health.ts';
 
-const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, projectDomain, gateRoutes];
+const domains: FastifyPluginAsync[] = [
+  accountRoutes,
+  pushRoutes,
+  orgRoutes,
+  projectDomain,
+  gateRoutes,
+  correctionRoutes,
+];
 
 /** Answers below this size are sent uncompressed. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -56,6 +65,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   installErrorHandling(app);
+  refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
   healthRoutes(app, deps);

@@ -284,7 +284,7 @@ export interface StaffChange {
   fields: string;
 }
 
-export async function updateStaff(db: Db, id: number, c: StaffChange): Promise<void> {
+export async function updateStaff(db: Db | Tx, id: number, c: StaffChange): Promise<void> {
   await db
     .updateTable('staff')
     .set({

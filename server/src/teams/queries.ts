@@ -111,11 +111,22 @@ export async function updateTeam(
   id: number,
   v: { name: string; unitId: number | null; leaderStaffId: number | null; fields: string },
 ): Promise<void> {
-  await db
-    .updateTable('team')
-    .set({ name: v.name, participat_id: v.unitId, leader_staff_id: v.leaderStaffId, fields: v.fields })
-    .where('id', '=', id)
-    .execute();
+  await db.transaction().execute(async (tx) => {
+    const before = await tx
+      .selectFrom('team')
+      .select('participat_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    await tx
+      .updateTable('team')
+      .set({ name: v.name, participat_id: v.unitId, leader_staff_id: v.leaderStaffId, fields: v.fields })
+      .where('id', '=', id)
+      .execute();
+    // A team belongs to one unit: handed to another, its people (present or not) move with it.
+    if (before && before.participat_id !== v.unitId) {
+      await tx.updateTable('staff').set({ participat_id: v.unitId }).where('team_id', '=', id).execute();
+    }
+  });
 }
 
 export async function createTeam(
