@@ -5,6 +5,7 @@ import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
+import { refuseUnsafeInput } from './http/input.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
@@ -56,6 +57,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   installErrorHandling(app);
+  refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
   healthRoutes(app, deps);
