@@ -148,7 +148,8 @@ export default async function faultsBench(): Promise<void> {
   if (!ownClusterMissing) own = await ownCluster();
   else {
     const base = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-    if (!base) throw new Error(`set BENCH_DATABASE_URL or TEST_DATABASE_URL (the restart ${ownClusterMissing})`);
+    if (!base)
+      throw new Error(`set BENCH_DATABASE_URL or TEST_DATABASE_URL (the restart ${ownClusterMissing})`);
     scratch = await scratchDatabase(base, 'bench_faults');
   }
   try {
