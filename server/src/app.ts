@@ -11,10 +11,18 @@ import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import { orgRoutes } from './staff/org.ts';
 import { gateRoutes } from './gate/routes.ts';
+import { correctionRoutes } from './gate/correctionRoutes.ts';
 import { projectDomain } from './projects/domain.ts';
 import { healthRoutes } from './http/health.ts';
 
-const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, projectDomain, gateRoutes];
+const domains: FastifyPluginAsync[] = [
+  accountRoutes,
+  pushRoutes,
+  orgRoutes,
+  projectDomain,
+  gateRoutes,
+  correctionRoutes,
+];
 
 /** Answers below this size are sent uncompressed. */
 export const COMPRESS_THRESHOLD = 1024;
