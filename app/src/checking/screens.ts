@@ -11,4 +11,7 @@ export default defineScreens({
   PersonChecking: () => import('./PersonChecking.vue'),
   CorrectionApply: () => import('./CorrectionApply.vue'),
   CorrectionList: () => import('./CorrectionList.vue'),
+  OnSite: () => import('./OnSite.vue'),
+  RollCall: () => import('./RollCall.vue'),
+  GateDevices: () => import('./GateDevices.vue'),
 });
