@@ -5,7 +5,7 @@ import { createTestContext, type TestContext } from '../../test/context.ts';
 import { clock as realClock } from '../platform/clock/index.ts';
 import type { Location, LocationFix } from '../platform/location/types.ts';
 import type { Role } from '../core/store.ts';
-import { createProjectInfor, projectDateYears } from './ProjectInfor.ts';
+import { createProjectInfor, priceAccepted, projectDateYears } from './ProjectInfor.ts';
 import { createMap, mapCentre } from './Map.ts';
 import { LOCATE_TEXT } from './locate.ts';
 import { createServiceInfor, fixedRowsRefusal } from './serviceInfor.ts';
@@ -64,6 +64,21 @@ describe('fixed rows of the staff record', () => {
     ['the first failing row wins', { staffName: '', typeLabel: '' }, '请输入姓名'],
   ])('%s', (_name, change, refusal) => {
     expect(fixedRowsRefusal({ ...full, ...change })).toBe(refusal);
+  });
+});
+
+describe('the contract price', () => {
+  it.each<[string, boolean]>([
+    ['123.5', true],
+    ['1250', true],
+    ['', true],
+    ['0.75', true],
+    ['12a3.5', false],
+    ['1.2.3', false],
+    ['-5', false],
+    ['一百', false],
+  ])('%j is accepted: %s', (typed, accepted) => {
+    expect(priceAccepted(typed)).toBe(accepted);
   });
 });
 
@@ -203,7 +218,7 @@ for (const dialect of dialects) {
           '2026-03-01',
           '2027-06-30',
         ]);
-        expect(m.numeric(m.form.shownRows()[1]!)).toBe(true);
+        expect(m.decimal(m.form.shownRows()[1]!)).toBe(true);
         ctx.pickers.answers.push('2026-04-01');
         await m.pickPlanned('plannedStartTime');
         expect(ctx.pickers.calls.at(-1)).toEqual({
@@ -232,6 +247,31 @@ for (const dialect of dialects) {
         expect(row.planned_start).toBe('2026-04-01');
         expect(JSON.parse(row.fields)).toMatchObject({ buildUnit: '武汉城建', contractPrice: '1250' });
         expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['保存成功', '保存成功', '保存成功']);
+      });
+
+      it('keeps a typed price as typed, or refuses it; nothing is rewritten', async () => {
+        const { ctx, writes, m } = projectScreen(pm);
+        await settle(ctx);
+        await m.form.curChange(1);
+        const price = m.form.shownRows()[1]!;
+        m.form.type(price, '12a3.5');
+        await m.form.preserveChange();
+        expect(writes).toEqual([]);
+        expect(ctx.feedback.toasts.map((t) => t.message)).toEqual([
+          '中标合同价格（万元）请填写数字，如 123.5',
+        ]);
+        expect(price.text).toBe('12a3.5');
+        m.form.type(price, '123.5');
+        await m.form.preserveChange();
+        expect(writes[0]!.body).toMatchObject({ contractPrice: '123.5' });
+        const row = await server.db
+          .selectFrom('project')
+          .select('fields')
+          .where('id', '=', pm.projectId as number)
+          .executeTakeFirstOrThrow();
+        expect(JSON.parse(row.fields)).toMatchObject({ contractPrice: '123.5' });
+        m.form.type(price, '1250');
+        await m.form.preserveChange();
       });
 
       it('reloads descriptions, record and area tree when it reappears', async () => {
