@@ -10,6 +10,7 @@ import { createMap, mapCentre } from './Map.ts';
 import { LOCATE_TEXT } from './locate.ts';
 import { createServiceInfor, fixedRowsRefusal } from './serviceInfor.ts';
 import { createServiceInforHeader } from './serviceInforHeader.ts';
+import { createCodeSrc } from './CodeSrc.ts';
 import {
   addStaff,
   addTeam,
@@ -22,6 +23,7 @@ import {
   storeOf,
   worker,
   recordAjax,
+  nodeQrMaker,
   type Member,
   type TestServer,
 } from '../../test/server.ts';
@@ -290,6 +292,45 @@ for (const dialect of dialects) {
         expect(m.state.areaTree.length).toBeGreaterThan(30);
         m.openQr();
         expect(ctx.windows.opened).toEqual([{ name: 'CodeSrc', params: { name: `${FILES}/qr1.png` } }]);
+      });
+    });
+
+    describe('the project QR screen without a picture', () => {
+      const codeSrc = (m: Member) => {
+        const ctx = createTestContext({
+          baseAddress: server.address,
+          uploadAddress: server.uploadAddress,
+          store: storeOf(m),
+          params: { name: '' },
+        });
+        return { ctx, m: createCodeSrc({ ...ctx, qr: nodeQrMaker }) };
+      };
+
+      it.each<[Role, boolean]>([
+        ['UNIT_MANAGER', false],
+        ['TEAM_MANAGER', false],
+        ['STAFF_MANAGER', false],
+      ])('%s is not offered "重新生成二维码"', async (role) => {
+        const { m } = codeSrc(members[role]);
+        expect(m.canMake).toBe(false);
+        await m.makeAgain();
+        expect(m.state.image).toBe('');
+      });
+
+      it('the project manager makes it again, and the project names it', async () => {
+        const { ctx, m } = codeSrc(pm);
+        expect(m.canMake).toBe(true);
+        await m.makeAgain();
+        expect(ctx.feedback.overlay).toBeNull();
+        expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['二维码已生成']);
+        const row = await server.db
+          .selectFrom('project')
+          .select('qr_path')
+          .where('id', '=', pm.projectId as number)
+          .executeTakeFirstOrThrow();
+        expect(row.qr_path).toMatch(/^\/[0-9a-f]{32}\.png$/);
+        expect(m.state.image).toBe(`${FILES}${row.qr_path}`);
+        expect(m.canMake).toBe(false);
       });
     });
 
