@@ -13,7 +13,9 @@ export const QR_MAKING_TEXT = '生成中..';
 export const QR_MADE_TEXT = '二维码已生成';
 export const QR_NOT_MADE_TEXT = '二维码未能生成，请稍后重试';
 
-type CodeSrcContext = Pick<ScreenContext, 'store' | 'windows' | 'request' | 'feedback'> & { qr: QrImageMaker };
+type CodeSrcContext = Pick<ScreenContext, 'store' | 'windows' | 'request' | 'feedback'> & {
+  qr: QrImageMaker;
+};
 
 /**
  * A project's QR image shown large: its address arrives as the page parameter `name`. Where the
