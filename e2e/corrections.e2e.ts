@@ -202,11 +202,22 @@ describe.sequential('a missed clock-in corrected, and a day of leave', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(await r.arrayBuffer());
     const ws = wb.worksheets[0]!;
+    // Names repeat among the demo's workers; the card is the worker's own.
+    const card = (await ask<{ gateCardcode: string }>(worker, `/api/zhgdc/staff/${worker.staffId}`)).object!
+      .gateCardcode;
     let row: ExcelJS.Row | undefined;
+    let cardCol = 0;
+    let dayCol = 0;
     ws.eachRow((x) => {
-      if (x.getCell(1).text === '刘大勇') row = x;
+      if (x.getCell(1).text === '姓名')
+        x.eachCell((c, n) => {
+          if (c.text === '门禁卡号') cardCol = n;
+          if (c.text.startsWith(`${yesterday.d}日(`)) dayCol = n;
+        });
+      else if (cardCol && x.getCell(cardCol).text === card) row = x;
     });
-    expect(row!.getCell(10 + yesterday.d).text).toBe('补 07:55-17:35\n9.7');
+    expect(row!.getCell(1).text).toBe('刘大勇');
+    expect(row!.getCell(dayCol).text).toBe('补 07:55-17:35\n9.7');
   });
 
   it('the unit manager finds him in the clock-in list and marks tomorrow as leave; his calendar shows it', async () => {
