@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import type { AppDeps } from './deps.ts';
 import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installAfterAnswer } from './http/afterAnswer.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
 import { serveClient } from './client.ts';
@@ -55,6 +56,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   installErrorHandling(app);
+  installAfterAnswer(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
   // Answers of a few hundred bytes go as they are; lists and records are compressed on the fly.

@@ -13,6 +13,10 @@ describe('settings', () => {
     });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.dataDir.endsWith('/data')).toBe(true);
+    // Browser push: keys from the database, only the browsers' own push services.
+    expect(s.vapidPublicKey).toBeUndefined();
+    expect(s.webpushAllowedOrigins).toContain('https://fcm.googleapis.com');
+    expect(s.webpushAllowedOrigins.every((o) => o.startsWith('https://'))).toBe(true);
   });
 
   it.each([
@@ -25,6 +29,12 @@ describe('settings', () => {
     [{ LOGIN_LIMIT_PER_ADDRESS: '0' }, /LOGIN_LIMIT_PER_ADDRESS/],
     [{ DEMO: 'maybe' }, /DEMO/],
     [{ MAP_TILE_ORIGINS: "https://a.example 'unsafe-eval'" }, /MAP_TILE_ORIGINS/],
+    [{ WEBPUSH_ALLOWED_ORIGINS: 'http://push.example' }, /WEBPUSH_ALLOWED_ORIGINS/],
+    [{ WEBPUSH_ALLOWED_ORIGINS: 'https://push.example/path' }, /WEBPUSH_ALLOWED_ORIGINS/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(87) }, /set together/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(10), VAPID_PRIVATE_KEY: 'A'.repeat(43) }, /VAPID_PUBLIC_KEY/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'A+'.repeat(20) }, /VAPID_PRIVATE_KEY/],
+    [{ VAPID_SUBJECT: 'http://operator.example' }, /VAPID_SUBJECT/],
   ])('refuses %o with a message naming it', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
