@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, proxyTrust, SettingsError } from './settings.ts';
 
 describe('settings', () => {
   it('defaults serve the embedded case', () => {
@@ -35,8 +35,21 @@ describe('settings', () => {
     [{ VAPID_PUBLIC_KEY: 'B'.repeat(10), VAPID_PRIVATE_KEY: 'A'.repeat(43) }, /VAPID_PUBLIC_KEY/],
     [{ VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'A+'.repeat(20) }, /VAPID_PRIVATE_KEY/],
     [{ VAPID_SUBJECT: 'http://operator.example' }, /VAPID_SUBJECT/],
+    [{ TRUSTED_PROXIES: 'lb.example.com' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: 'fd00::/129' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8/8' }, /TRUSTED_PROXIES/],
   ])('refuses %o with a message naming it', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, false],
+    [{ BEHIND_PROXY: '1' }, ['127.0.0.1', '::1']],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8, 192.0.2.7' }, ['10.0.0.0/8', '192.0.2.7']],
+    [{ BEHIND_PROXY: '1', TRUSTED_PROXIES: 'fd00::/8' }, ['127.0.0.1', '::1', 'fd00::/8']],
+  ])('believes the proxies %o names', (env, trusted) => {
+    expect(proxyTrust(loadSettings(env))).toEqual(trusted);
   });
 });
