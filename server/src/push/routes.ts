@@ -37,8 +37,9 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     return ok();
   });
 
-  // Made (or read) at start: every process of a cluster reads the pair the first one stored.
-  await vapidKeysOf(db, settings, clock.now());
+  // Made (or read) at start: every process of a cluster reads the pair the first one stored. A
+  // database not yet ready (health checks tell) is asked again by the first request.
+  await vapidKeysOf(db, settings, clock.now()).catch(() => {});
 
   route(app, pushApi.webpushKey, async () => {
     const { publicKey } = await vapidKeysOf(db, settings, clock.now());
