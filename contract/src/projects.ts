@@ -276,7 +276,7 @@ export const projectsApi = {
   sendInformation: endpoint({
     method: 'GET',
     path: '/api/zhgdc/staff/sendInformation',
-    variant: 'getAjax',
+    variant: 'ajax',
     query: Type.Object({ staffId: Type.Optional(WireId) }),
     answer: Answer.done(),
   }),

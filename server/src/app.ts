@@ -6,6 +6,7 @@ import { installErrorHandling } from './http/errors.ts';
 import { installAfterAnswer } from './http/afterAnswer.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
+import { refuseUnsafeInput } from './http/input.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
@@ -58,6 +59,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   });
   installErrorHandling(app);
   installAfterAnswer(app);
+  refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
   healthRoutes(app, deps);

@@ -88,7 +88,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   /** A right code for the phone, or the refusal that says why not. */
   async function provenCode(phone: string, code: string): Promise<number> {
-    const guard = await guardAttempt(db, phone, guardRule, clock.now());
+    const guard = await guardAttempt(storage, phone, guardRule, clock.now());
     const r = await checkCode(db, phone, code, clock.now());
     await guard.settle(r.ok);
     if (!r.ok) refuse(r.reason === 'spent' ? MSG_ACCOUNT.spentCode : MSG_ACCOUNT.wrongCode);
@@ -109,7 +109,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!PHONE.test(phone)) refuse(MSG_ACCOUNT.badPhone);
     if (!password) refuse(MSG_ACCOUNT.noPassword);
     // Unknown phones are guarded alike, so that the lock tells nothing about who has an account.
-    const guard = await guardAttempt(db, phone, guardRule, clock.now());
+    const guard = await guardAttempt(storage, phone, guardRule, clock.now());
     const acc = await findAccountByPhone(db, phone);
     // Unknown phone and wrong password take the same time and get the same answer.
     const good = await verifyPassword(password, acc?.password_hash ?? (await dummyHash()));

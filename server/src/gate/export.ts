@@ -256,6 +256,7 @@ export async function sendMonthWorkbook(
   reply
     .type(XLSX_TYPE)
     .header('content-disposition', attachment(fileName, ascii))
+    .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store');
   void reply.send(out);
 

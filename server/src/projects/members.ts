@@ -10,10 +10,16 @@ import {
   requireRole,
   type StaffRow,
 } from '../http/access.ts';
-import { MSG, ok, refuse } from '../http/envelope.ts';
+import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
 import { parseIdList } from '../http/filters.ts';
 import { route } from '../http/route.ts';
-import { checkStaffChange, mayChangeOther, saveStaffChange } from './staffchange.ts';
+import {
+  checkStaffChange,
+  checkTeamInUnit,
+  mayChangeOther,
+  saveStaffChange,
+  unitOfTeam,
+} from './staffchange.ts';
 import { textOf } from '../http/values.ts';
 import { notifyStaff } from '../messages/notify.ts';
 import { checkUnitAndTeam, staffChangeOf } from './changes.ts';
@@ -57,14 +63,14 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     return ok({ object: { notVerifyNumber: await waitingCount(db, projectId) } });
   });
 
-  route(app, projectsApi.queryNotVertiy, async (request) => {
+  route(app, projectsApi.queryNotVertiy, async (request, reply) => {
     const { accountId } = await callerOf(request);
     const p = request.query;
     const projectId = idOf(p.projectId, '项目编号');
     const search = (p.queryCriteria ?? '').trim();
     if ([...search].length > 50) refuse(MSG_PROJECT.searchTooLong);
     requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
-    return ok({ data: await waitingList(db, projectId, search) });
+    return sendList(reply, await waitingList(storage, projectId, search));
   });
 
   // Approval belongs to the project managers of each record's project; one bad id refuses them all.
@@ -131,7 +137,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     if (!own && !mayChangeOther(viewer, t)) refuse(MSG.forbidden);
     const change = await staffChangeOf(db, t, request.body, manager);
     await checkStaffChange(db, viewer, t, change);
-    await saveStaffChange(db, t, change);
+    await saveStaffChange(storage, t, change);
     return ok({ msg: MSG_PROJECT.saved });
   });
 
@@ -176,6 +182,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     if (role !== 'PROJECT_MANAGER' && !unitId) refuse(MSG_PROJECT.noUnit);
     if ((role === 'TEAM_MANAGER' || role === 'STAFF_MANAGER') && !teamId) refuse(MSG_PROJECT.noTeam);
     await checkUnitAndTeam(db, p.id, unitId, teamId);
+    checkTeamInUnit(unitId, teamId, await unitOfTeam(db, teamId));
     const now = clock.now();
     const account = await accountById(db, accountId);
     const object = await createJoin(db, { project: p, account, unitId, teamId, userType: role, now });

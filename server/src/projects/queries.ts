@@ -1,13 +1,8 @@
 import { sql, type Selectable } from 'kysely';
-import type {
-  Membership,
-  ProjectOfUser,
-  ProjectRecord,
-  StaffRecord,
-  TemplateEntry,
-  WaitingEntry,
-} from '@site/contract';
-import type { Db, Tx } from '../db/connection.ts';
+import type { Membership, ProjectOfUser, ProjectRecord, StaffRecord, TemplateEntry } from '@site/contract';
+import type { Db, Storage, Tx } from '../db/connection.ts';
+import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
+import { pendingList, readEntry } from '../lists/index.ts';
 import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
@@ -88,19 +83,17 @@ export async function waitingCount(db: Db, projectId: number): Promise<number> {
   return Number(r.n);
 }
 
-/** The project's waiting join requests, newest first, searched by name, phone, unit or team. */
-export async function waitingList(db: Db, projectId: number, search: string): Promise<WaitingEntry[]> {
+/** The project's waiting join requests, newest first, searched by name, phone, unit or team, as JSON. */
+export async function waitingList(storage: Storage, projectId: number, search: string): Promise<Buffer> {
+  const { db, dialect } = storage;
   let q = db
     .selectFrom('staff')
     .leftJoin('participat', 'participat.id', 'staff.participat_id')
     .leftJoin('team', 'team.id', 'staff.team_id')
     .select([
       'staff.id',
-      'staff.name',
-      'staff.phone',
-      'staff.user_type',
-      'participat.name as unitName',
-      'team.name as teamName',
+      'staff.join_date',
+      sql.raw<string>(readEntry(pendingList, dialect, 'staff')).as('entry'),
     ])
     .where('staff.project_id', '=', projectId)
     .where('staff.is_verify', '=', 1)
@@ -113,15 +106,15 @@ export async function waitingList(db: Db, projectId: number, search: string): Pr
       eb.or([like('staff.name'), like('staff.phone'), like('participat.name'), like('team.name')]),
     );
   }
-  const rows = await q.orderBy('staff.join_date', 'desc').orderBy('staff.id', 'desc').execute();
-  return rows.map((r) => ({
-    id: r.id,
-    staffName: r.name,
-    phone: r.phone,
-    participatName: r.unitName ?? '',
-    teamName: r.teamName ?? '',
-    userType: r.user_type,
-  }));
+  const order: ListShape['order'] = [
+    ['join_date', 'desc'],
+    ['id', 'desc'],
+  ];
+  const r = await db
+    .selectFrom(q.as('x'))
+    .select(joinedEntries(dialect, order).as('json'))
+    .executeTakeFirstOrThrow();
+  return r.json;
 }
 
 /** Approves the waiting records among the ids; answers the ids it approved. */
@@ -290,7 +283,7 @@ export interface StaffChange {
   fields: string;
 }
 
-export async function updateStaff(db: Db, id: number, c: StaffChange): Promise<void> {
+export async function updateStaff(db: Db | Tx, id: number, c: StaffChange): Promise<void> {
   await db
     .updateTable('staff')
     .set({

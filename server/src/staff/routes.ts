@@ -192,8 +192,9 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     if (b.userId !== undefined && b.userId !== '' && idOf(b.userId, 'userId') !== accountId)
       refuse(MSG.forbidden);
     const name = nameOf(b.staffName, MSG_STAFF.noName, MSG_STAFF.nameTooLong);
-    const avatar = b.f1 ?? '';
     const current = await staffProfile(db, me.id);
+    // A save changes only what it names: without f1 the avatar stays.
+    const avatar = b.f1 ?? current.f1;
     if (avatar !== '' && avatar !== current.f1 && !(await isUploadedPath(db, avatar, accountId))) {
       refuse(MSG_STAFF.badAvatar);
     }

@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import type { TeamRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
+import { readEntry, teamList } from '../lists/index.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import {
   FILTER_SLOTS,
@@ -15,7 +17,7 @@ import {
 } from '../http/filters.ts';
 import { leaderView } from '../units/queries.ts';
 
-// Each team keeps its entry as JSON, its unit's name included (migration 013).
+// Each team keeps its entry as JSON; its unit's name is looked up with the page (lists/org.ts).
 const TEAMS: ListShape['order'] = [['id', 'asc']];
 
 interface TeamShape {
@@ -32,7 +34,7 @@ const teamRead = preparedShapes(
   (db, v, { sees, filters, columns }, dialect) => {
     let q = db
       .selectFrom('team')
-      .select(['team.id', 'team.entry'])
+      .select(['team.id', sql.raw<string>(readEntry(teamList, dialect, 'team')).as('entry')])
       .where('team.project_id', '=', v.projectId)
       .where(filterExprWith(filters, columns, v, dialect));
     // An id of null matches nothing.
@@ -108,11 +110,22 @@ export async function updateTeam(
   id: number,
   v: { name: string; unitId: number | null; leaderStaffId: number | null; fields: string },
 ): Promise<void> {
-  await db
-    .updateTable('team')
-    .set({ name: v.name, participat_id: v.unitId, leader_staff_id: v.leaderStaffId, fields: v.fields })
-    .where('id', '=', id)
-    .execute();
+  await db.transaction().execute(async (tx) => {
+    const before = await tx
+      .selectFrom('team')
+      .select('participat_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    await tx
+      .updateTable('team')
+      .set({ name: v.name, participat_id: v.unitId, leader_staff_id: v.leaderStaffId, fields: v.fields })
+      .where('id', '=', id)
+      .execute();
+    // A team belongs to one unit: handed to another, its people (present or not) move with it.
+    if (before && before.participat_id !== v.unitId) {
+      await tx.updateTable('staff').set({ participat_id: v.unitId }).where('team_id', '=', id).execute();
+    }
+  });
 }
 
 export async function createTeam(

@@ -26,6 +26,7 @@ export const MSG_TEAM = {
   duplicate: '该班组名称已存在',
   notFound: '班组不存在',
   noUnit: '请选择所属单位',
+  moveByManager: '调整班组所属单位须由项目管理员操作',
   noneChosen: '请选择要解散的班组',
   leaderOutside: '负责人须为本班组人员',
   created: '创建成功',
@@ -108,6 +109,8 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
       b.participatId === undefined || (b.participatId === '' && team.participat_id === null)
         ? team.participat_id
         : await unitIn(team.project_id, b.participatId);
+    // Only the project manager hands a team to another unit; its people go with it.
+    if (unitId !== team.participat_id && !isPm) refuse(MSG_TEAM.moveByManager);
     const leader = b.persionId === undefined ? team.leader_staff_id : leaderOf(b.persionId);
     if (leader !== team.leader_staff_id) {
       // A team manager keeps the team but does not choose its leader.

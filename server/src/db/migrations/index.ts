@@ -17,7 +17,9 @@ import * as m014 from './014_staff_search.ts';
 import * as m015 from './015_picker_indexes.ts';
 import * as m016 from './016_roster_marks.ts';
 import * as m017 from './017_list_versions.ts';
+import * as m018 from './018_derived_lists.ts';
 import * as m025 from './025_webpush.ts';
+import * as m027 from './027_login_checks.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -42,7 +44,9 @@ const all: Record<string, DialectMigration> = {
   '015_picker_indexes': m015,
   '016_roster_marks': m016,
   '017_list_versions': m017,
+  '018_derived_lists': m018,
   '025_webpush': m025,
+  '027_login_checks': m027,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
