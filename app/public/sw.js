@@ -63,16 +63,16 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data;
   const target = data && typeof data.target === 'string' ? data.target : null;
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
-      for (const client of list) {
-        if (!('focus' in client)) continue;
-        if (target) client.postMessage({ type: 'push-open', target });
-        return client.focus();
-      }
-      return self.clients.openWindow(target ? `/?open=${target}` : '/');
-    }),
-  );
+  const opened = self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+    for (const client of list) {
+      if (!('focus' in client)) continue;
+      // Told before the focus, which a browser may refuse: the app moves to the screen either way.
+      if (target) client.postMessage({ type: 'push-open', target });
+      return client.focus();
+    }
+    return self.clients.openWindow(target ? `/?open=${target}` : '/');
+  });
+  event.waitUntil(opened);
 });
 
 // The browser replaced the subscription: subscribe again with the same key where it did not, and

@@ -25,12 +25,15 @@ export interface FakeFeedback extends Feedback {
   /** The overlay as it is now, null when down. */
   overlay: { title: string; text: string } | null;
   overlayLog: string[];
+  /** Callers waiting for the overlay to go down. */
+  waitingForIdle(): number;
   dialogs: { kind: 'confirm' | 'alert' | 'sheet'; title?: string; message: string; buttons: string[] }[];
   /** Answers given to confirm() (index) and actionSheet() (index or null), in order; default 0 / null. */
   answers: { confirm: number[]; sheet: (number | null)[] };
 }
 
 export function fakeFeedback(): FakeFeedback {
+  let idle: (() => void)[] = [];
   const f: FakeFeedback = {
     toasts: [],
     overlay: null,
@@ -47,7 +50,12 @@ export function fakeFeedback(): FakeFeedback {
     hideOverlay() {
       f.overlay = null;
       f.overlayLog.push('hide');
+      const waiting = idle;
+      idle = [];
+      waiting.forEach((fn) => fn());
     },
+    waitingForIdle: () => idle.length,
+    whenIdle: () => (f.overlay ? new Promise<void>((ok) => idle.push(ok)) : Promise.resolve()),
     async confirm({ title, message, buttons }) {
       f.dialogs.push({ kind: 'confirm', title, message, buttons });
       return f.answers.confirm.shift() ?? 0;

@@ -60,6 +60,18 @@ describe.each(dialects)('messages with the app closed (%s)', (dialect) => {
     expect(ctx.feedback.dialogs).toHaveLength(expected.asked ? 1 : 0);
   });
 
+  it('waits with the question until the progress overlay of the login is down', async () => {
+    const pm = await projectManager(server);
+    const ctx = contextOf(server, pm);
+    ctx.feedback.showOverlay('', '登录中..');
+    const done = enableBackgroundPush(ctx);
+    await expect.poll(() => ctx.feedback.waitingForIdle()).toBe(1);
+    expect(ctx.feedback.dialogs).toEqual([]);
+    ctx.feedback.hideOverlay();
+    await done;
+    expect(ctx.feedback.dialogs).toEqual([QUESTION]);
+  });
+
   it('asks once when the shell and a join get there together, and hands over a renewed subscription', async () => {
     const pm = await projectManager(server);
     const ctx = contextOf(server, pm);

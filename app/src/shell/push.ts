@@ -50,6 +50,8 @@ async function subscribeInBackground(
   const state = await bg.state();
   if (state === 'unsupported' || state === 'denied' || state === 'dismissed') return;
   if (state === 'default') {
+    // Not under another screen's progress overlay (the login's stays up a moment after it).
+    await ctx.feedback.whenIdle?.();
     const answer = await ctx.feedback.confirm({
       title: BACKGROUND_TITLE,
       message: BACKGROUND_MESSAGE,
