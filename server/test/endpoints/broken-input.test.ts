@@ -265,6 +265,7 @@ describe.each(dialects)('broken input on %s', (dialect) => {
     expect(tables.map(([t]) => t).sort()).toEqual(
       [
         'accountApi',
+        'correctionApi',
         'formsApi',
         'gateApi',
         'healthApi',

@@ -18,8 +18,10 @@ import * as m015 from './015_picker_indexes.ts';
 import * as m016 from './016_roster_marks.ts';
 import * as m017 from './017_list_versions.ts';
 import * as m018 from './018_derived_lists.ts';
+import * as m024 from './024_gate_corrections.ts';
 import * as m025 from './025_webpush.ts';
 import * as m027 from './027_login_checks.ts';
+import * as m028 from './028_ticket_sessions.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -45,8 +47,10 @@ const all: Record<string, DialectMigration> = {
   '016_roster_marks': m016,
   '017_list_versions': m017,
   '018_derived_lists': m018,
+  '024_gate_corrections': m024,
   '025_webpush': m025,
   '027_login_checks': m027,
+  '028_ticket_sessions': m028,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

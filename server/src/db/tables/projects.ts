@@ -53,6 +53,8 @@ export interface ProjectTables {
     fields: FieldsJson;
     creator_account_id: number;
     created_at: number;
+    /** How many days back a missed clock-in may be corrected (migration 024). */
+    correction_days: Generated<number>;
   };
   participat: {
     id: Generated<number>;
