@@ -5,6 +5,8 @@ import { dialects, startTestApp, type TestSystem } from '../../test/support.ts';
 import { browserKeys } from '../../test/webpush/receiver.ts';
 import { isAllowedEndpoint, MAX_SUBSCRIPTIONS_PER_ACCOUNT, recipientsOf } from './subscriptions.ts';
 import { hashToken, issueToken } from '../http/auth.ts';
+import type { PushHub } from './hub.ts';
+import { withWebPush } from './webpush.ts';
 
 const ORIGINS = ['https://push.example', 'https://*.notify.example', 'https://push.example:8443'];
 
@@ -156,5 +158,23 @@ describe.each(dialects)('browser push subscriptions on %s', (dialect) => {
     const to = await recipientsOf(db, managerStaffId, sys.clock.now(), 90 * 24 * 3600_000);
     expect(to.map((r) => r.endpoint)).toEqual([live]);
     expect((await rowsOf(owner.accountId)).map((r) => r.endpoint)).toEqual([live]);
+  });
+});
+
+describe('browser push beside the stream', () => {
+  it('takes the messages of the message path, and leaves events for open screens to the stream', async () => {
+    const sent: unknown[][] = [];
+    const heard: unknown[][] = [];
+    const hub = withWebPush({ send: async (...args: unknown[]) => void heard.push(args) } as PushHub, {
+      send: (...args: unknown[]) => void sent.push(args),
+      idle: async () => {},
+    });
+    await hub.send(7, '加入申请', '王五申请加入滨江花园');
+    await hub.send(7, '点名', '', { kind: 'rollCall', rollCallId: 3 });
+    expect(sent).toEqual([[7, '加入申请', '王五申请加入滨江花园']]);
+    expect(heard).toEqual([
+      [7, '加入申请', '王五申请加入滨江花园', undefined],
+      [7, '点名', '', { kind: 'rollCall', rollCallId: 3 }],
+    ]);
   });
 });

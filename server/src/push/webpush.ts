@@ -140,15 +140,17 @@ export function createWebPushSender(opts: WebPushOptions): WebPushSender {
 }
 
 /**
- * The hub with browser push beside it: every message the stream carries for a staff record also
- * goes to the browsers its account subscribed, from the process where it was sent (once).
+ * The hub with browser push beside it: every message of the message path (sent bare, as
+ * notifyStaff sends it) also goes to the browsers the staff record's account subscribed, from the
+ * process where it was sent (once). Events that only refresh an open screen carry `extra` and stay
+ * on the stream: a roll call's every tick must not ring a pocket.
  */
 export function withWebPush<H extends PushHub>(hub: H, webPush: WebPushSender): H {
   return {
     ...hub,
-    async send(staffId: number, title: string, content: string) {
-      webPush.send(staffId, title, content);
-      await hub.send(staffId, title, content);
+    async send(staffId: number, title: string, content: string, extra?: Record<string, unknown>) {
+      if (extra === undefined) webPush.send(staffId, title, content);
+      await hub.send(staffId, title, content, extra);
     },
   };
 }
