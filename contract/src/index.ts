@@ -9,3 +9,4 @@ export * from './messages.ts';
 export * from './forms.ts';
 export * from './projects.ts';
 export * from './gate.ts';
+export * from './identity.ts';

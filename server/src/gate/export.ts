@@ -104,7 +104,7 @@ async function namesOf(c: GateCtx, t: ExportTarget): Promise<Names> {
   return { project: p.name, scope: '' };
 }
 
-/** The people of the level: every record not deleted, as the clocked-in figures count them. */
+/** The people of the level: every record not deleted nor refused (those who left too, for their days). */
 function peopleOf(c: GateCtx, t: ExportTarget) {
   let q = c.db
     .selectFrom('staff as s')
@@ -116,12 +116,15 @@ function peopleOf(c: GateCtx, t: ExportTarget) {
       's.phone',
       's.gate_cardcode',
       's.join_date',
+      's.left_at',
       's.project_id',
       'u.name as unit_name',
       'm.name as team_name',
     ])
     .where('s.project_id', '=', t.projectId)
-    .where('s.del_flag', '=', 0);
+    .where('s.del_flag', '=', 0)
+    // A refused request was never on the site.
+    .where('s.is_verify', '<>', 2);
   if (t.level === 'unit') q = q.where('s.participat_id', '=', t.scopeId);
   if (t.level === 'team') q = q.where('s.team_id', '=', t.scopeId);
   return q.orderBy('s.id').execute();
@@ -334,6 +337,7 @@ export async function sendMonthWorkbook(
           project_id: Number(p.project_id),
           gate_cardcode: p.gate_cardcode,
           join_date: Number(p.join_date),
+          left_at: p.left_at === null ? null : Number(p.left_at),
         };
         const days = (p.gate_cardcode && byCard.get(p.gate_cardcode)) || [];
         const record = monthRecordOf(c, person, days, y, m, today);

@@ -82,13 +82,16 @@ export async function recomputeDay(
       .where('g.project_id', '=', projectId)
       .where('g.day', '=', day)
       .where('s.del_flag', '=', 0)
+      // Someone who left counts up to the leaving day; the card may be someone else's after it.
+      .where((eb) => eb.or([eb('s.staff_status', '=', 1), eb('s.left_at', '>=', end)]))
       .execute();
     const due: StaffScope[] = await trx
       .selectFrom('staff')
       .select(['id', 'participat_id', 'team_id'])
       .where('project_id', '=', projectId)
       .where('del_flag', '=', 0)
-      .where('staff_status', '=', 1)
+      // Active, or left on this day or later: not due from the day after the leaving date.
+      .where((eb) => eb.or([eb('staff_status', '=', 1), eb('left_at', '>=', end)]))
       .where('is_verify', '=', 0)
       // Due from the day of joining or of approval, whichever is later: someone approved this morning
       // is due today. A record approved without a request (no approved_at) is due from joining.

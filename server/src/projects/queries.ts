@@ -11,7 +11,9 @@ import type { Db, Tx } from '../db/connection.ts';
 import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
-import { decodeFieldsFor } from '../forms/fields.ts';
+import { decodeFieldsFor, storedFields } from '../forms/fields.ts';
+import { normalIdentity } from '@site/contract';
+import type { AgeRule, RequestFacts } from './risks.ts';
 
 export type ProjectRow = Selectable<Database['project']>;
 type Conn = Db | Tx;
@@ -88,17 +90,28 @@ export async function waitingCount(db: Db, projectId: number): Promise<number> {
   return Number(r.n);
 }
 
+/** A waiting join request as the approval list judges it. */
+export interface WaitingRow {
+  entry: Omit<WaitingEntry, 'age' | 'sex' | 'risks'>;
+  facts: RequestFacts;
+}
+
 /** The project's waiting join requests, newest first, searched by name, phone, unit or team. */
-export async function waitingList(db: Db, projectId: number, search: string): Promise<WaitingEntry[]> {
+export async function waitingList(db: Db, projectId: number, search: string): Promise<WaitingRow[]> {
   let q = db
     .selectFrom('staff')
     .leftJoin('participat', 'participat.id', 'staff.participat_id')
     .leftJoin('team', 'team.id', 'staff.team_id')
+    .leftJoin('account', 'account.id', 'staff.account_id')
     .select([
       'staff.id',
       'staff.name',
       'staff.phone',
       'staff.user_type',
+      'staff.fields',
+      'staff.gate_cardcode',
+      'staff.id_number',
+      'account.avatar',
       'participat.name as unitName',
       'team.name as teamName',
     ])
@@ -114,27 +127,150 @@ export async function waitingList(db: Db, projectId: number, search: string): Pr
     );
   }
   const rows = await q.orderBy('staff.join_date', 'desc').orderBy('staff.id', 'desc').execute();
-  return rows.map((r) => ({
-    id: r.id,
-    staffName: r.name,
-    phone: r.phone,
-    participatName: r.unitName ?? '',
-    teamName: r.teamName ?? '',
-    userType: r.user_type,
-  }));
+  const numbers = [...new Set(rows.map((r) => r.id_number).filter((n) => n !== ''))];
+  // Other live records with the same numbers: in this project (any state but refused or left), and
+  // approved ones of other projects.
+  const same = numbers.length
+    ? await db
+        .selectFrom('staff')
+        .select(['id', 'project_id', 'id_number', 'is_verify'])
+        .where('id_number', 'in', numbers)
+        .where('del_flag', '=', 0)
+        .where('staff_status', '=', 1)
+        .execute()
+    : [];
+  return rows.map((r) => {
+    const others = same.filter((o) => o.id_number === r.id_number && o.id !== r.id);
+    const work = storedFields(r.fields).workType;
+    return {
+      entry: {
+        id: r.id,
+        staffName: r.name,
+        phone: r.phone,
+        participatName: r.unitName ?? '',
+        teamName: r.teamName ?? '',
+        userType: r.user_type,
+        workType: work ? dictName(work) : '',
+        gateCardcode: r.gate_cardcode,
+      },
+      facts: {
+        fields: r.fields,
+        avatar: r.avatar ?? '',
+        card: r.gate_cardcode,
+        duplicate: others.some((o) => o.project_id === projectId),
+        elsewhere: others.some((o) => o.project_id !== projectId && o.is_verify === 0),
+      },
+    };
+  });
 }
 
-/** Approves the waiting records among the ids; answers the ids it approved. */
-export async function approve(tx: Tx, ids: number[], now: number): Promise<number[]> {
+/** The name of a stored dictionary choice (its JSON entry). */
+function dictName(stored: string): string {
+  try {
+    const v = JSON.parse(stored) as { dictname?: unknown };
+    return typeof v.dictname === 'string' ? v.dictname : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Approves the waiting records among the ids, giving the named ones their gate cards; answers the
+ * ids it approved. A card another live record holds meets the unique index.
+ */
+export async function approve(
+  tx: Tx,
+  ids: number[],
+  now: number,
+  cards: ReadonlyMap<number, string> = new Map(),
+): Promise<number[]> {
   if (!ids.length) return [];
   const rows = await tx
     .updateTable('staff')
     .set({ is_verify: 0, approved_at: now })
     .where('id', 'in', ids)
     .where('is_verify', '=', 1)
+    .where('staff_status', '=', 1)
+    .where('del_flag', '=', 0)
+    .returning('id')
+    .execute();
+  const approved = rows.map((r) => r.id);
+  for (const id of approved) {
+    const card = cards.get(id);
+    if (card) await tx.updateTable('staff').set({ gate_cardcode: card }).where('id', '=', id).execute();
+  }
+  return approved;
+}
+
+/** Refuses the waiting records among the ids: kept, inactive, with the reason; answers their ids. */
+export async function refuseRequests(tx: Tx, ids: number[], reason: string, now: number): Promise<number[]> {
+  if (!ids.length) return [];
+  const rows = await tx
+    .updateTable('staff')
+    .set({ is_verify: 2, staff_status: 0, refuse_reason: reason, refused_at: now })
+    .where('id', 'in', ids)
+    .where('is_verify', '=', 1)
+    .where('staff_status', '=', 1)
+    .where('del_flag', '=', 0)
     .returning('id')
     .execute();
   return rows.map((r) => r.id);
+}
+
+/** Marks approved, active records as left; they stop being due at `leftAt`. Answers their ids. */
+export async function markLeft(tx: Tx, ids: number[], leftAt: number): Promise<number[]> {
+  if (!ids.length) return [];
+  const rows = await tx
+    .updateTable('staff')
+    .set({ staff_status: 0, left_at: leftAt, floating: 0 })
+    .where('id', 'in', ids)
+    .where('is_verify', '=', 0)
+    .where('staff_status', '=', 1)
+    .where('del_flag', '=', 0)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The account's newest refused record of a project, which only its owner still reads. */
+export async function refusedRecord(db: Conn, id: number): Promise<StaffRow | undefined> {
+  return db
+    .selectFrom('staff')
+    .selectAll()
+    .where('id', '=', id)
+    .where('del_flag', '=', 0)
+    .where('is_verify', '=', 2)
+    .executeTakeFirst();
+}
+
+export async function ageRuleOf(db: Conn, projectId: number): Promise<AgeRule> {
+  const r = await db
+    .selectFrom('project')
+    .select(['age_min', 'age_max_male', 'age_max_female'])
+    .where('id', '=', projectId)
+    .executeTakeFirstOrThrow();
+  return { min: r.age_min, maxMale: r.age_max_male, maxFemale: r.age_max_female };
+}
+
+export async function saveAgeRule(db: Conn, projectId: number, rule: AgeRule): Promise<void> {
+  await db
+    .updateTable('project')
+    .set({ age_min: rule.min, age_max_male: rule.maxMale, age_max_female: rule.maxFemale })
+    .where('id', '=', projectId)
+    .execute();
+}
+
+/** The fields of the account's newest record elsewhere with any filled in: a new request starts from them. */
+async function knownFields(db: Conn, accountId: number): Promise<{ fields: string; id_number: string }> {
+  const r = await db
+    .selectFrom('staff')
+    .select(['fields', 'id_number'])
+    .where('account_id', '=', accountId)
+    .where('del_flag', '=', 0)
+    .where('fields', '<>', '{}')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return r ?? { fields: '{}', id_number: '' };
 }
 
 export async function templates(db: Db): Promise<TemplateEntry[]> {
@@ -277,6 +413,7 @@ export async function staffRecord(db: Db, target: StaffRow): Promise<StaffRecord
     teamName: team?.name ?? '',
     userType: target.user_type,
     isVerify: target.is_verify,
+    ...(target.is_verify === 2 ? { refuseReason: target.refuse_reason } : {}),
   };
 }
 
@@ -301,9 +438,16 @@ export async function updateStaff(db: Db, id: number, c: StaffChange): Promise<v
       team_id: c.teamId,
       user_type: c.userType,
       fields: c.fields,
+      id_number: idNumberOf(c.fields),
     })
     .where('id', '=', id)
     .execute();
+}
+
+/** The identity number a fields JSON holds, as the id_number column keeps it. */
+export function idNumberOf(fields: string): string {
+  const n = normalIdentity(storedFields(fields).idCard ?? '');
+  return /^\d{17}[\dX]$/.test(n) ? n : '';
 }
 
 export async function templateExists(db: Db, id: number): Promise<boolean> {
@@ -376,10 +520,11 @@ export async function createJoin(
   >,
 ): Promise<Membership> {
   const staff = await db.transaction().execute(async (tx) => {
+    const known = await knownFields(tx, v.account.id);
     const row = await tx
       .insertInto('staff')
-      .values(
-        newStaff({
+      .values({
+        ...newStaff({
           projectId: v.project.id,
           accountId: v.account.id,
           name: v.account.name,
@@ -390,7 +535,8 @@ export async function createJoin(
           waiting: true,
           now: v.now,
         }),
-      )
+        ...known,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     await setCurrentProject(tx, v.account.id, v.project.id);

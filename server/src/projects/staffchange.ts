@@ -73,7 +73,7 @@ export async function checkStaffChange(
   if (recarded) await checkCardFree(db, before.project_id, before.id, after.gateCardcode);
 }
 
-/** Refuses a gate card that another present record of the project holds. */
+/** Refuses a gate card that another live record of the project holds (someone who left frees it). */
 async function checkCardFree(db: Conn, projectId: number, staffId: number, card: string): Promise<void> {
   if (card === '') return;
   const holder = await db
@@ -82,6 +82,7 @@ async function checkCardFree(db: Conn, projectId: number, staffId: number, card:
     .where('project_id', '=', projectId)
     .where('gate_cardcode', '=', card)
     .where('del_flag', '=', 0)
+    .where('staff_status', '=', 1)
     .where('id', '<>', staffId)
     .executeTakeFirst();
   if (holder) refuse(MSG_CHANGE.cardTaken);

@@ -53,6 +53,10 @@ export interface ProjectTables {
     fields: FieldsJson;
     creator_account_id: number;
     created_at: number;
+    /** The working ages it admits (migration 021). */
+    age_min: Generated<number>;
+    age_max_male: Generated<number>;
+    age_max_female: Generated<number>;
   };
   participat: {
     id: Generated<number>;
@@ -88,9 +92,9 @@ export interface ProjectTables {
     team_id: number | null;
     /** PROJECT_MANAGER, UNIT_MANAGER, TEAM_MANAGER, STAFF_MANAGER or '' */
     user_type: string;
-    /** 1 while a join request waits for approval, 0 once approved. */
+    /** 1 while a join request waits for approval, 0 once approved, 2 refused. */
     is_verify: number;
-    /** 1 active, 0 inactive */
+    /** 1 active, 0 inactive (a refused request, someone who left) */
     staff_status: number;
     /** 0 present, 1 deleted */
     del_flag: number;
@@ -104,6 +108,13 @@ export interface ProjectTables {
     push_registration_id: string;
     push_mobile_type: string;
     created_at: number;
+    /** The identity number of its fields (idCard), '' for none (migration 021). */
+    id_number: Generated<string>;
+    /** Why a join request was refused, and when (migration 021). */
+    refuse_reason: Generated<string>;
+    refused_at: Generated<number | null>;
+    /** When someone who left stopped being due: the start of the day after the leaving date. */
+    left_at: Generated<number | null>;
     /** The roster's and the person picker's entries (RosterEntry, PersonEntry JSON), kept by triggers. */
     roster_entry: Generated<string>;
     person_entry: Generated<string>;
