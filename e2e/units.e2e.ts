@@ -65,7 +65,8 @@ async function joined(
   const v = await api(sys, '/api/zhgdc/staff/verify', {
     method: 'PUT',
     token: manager.token,
-    json: { ids: String(j.object.id) },
+    // A manager role is granted only when the approver confirms it by name.
+    json: { ids: String(j.object.id), confirmRoles: userType },
   });
   expect(v.msgCode, JSON.stringify(v)).toBe(0);
   return { ...a, staffId: j.object.id };
