@@ -29,5 +29,23 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // A platform facility is reached through its public surface only: its index and its types.
+    files: ['app/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/platform/[^/]+/(?!(index|types)(\\.ts)?$)[^/]+$',
+              message: 'Import a platform facility through its index.ts (or types.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

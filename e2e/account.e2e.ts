@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { openPhone, startSystem, swipe, texted, type Phone, type RunningSystem } from './harness.ts';
 import { windowStack } from './steps.ts';
@@ -17,12 +19,18 @@ const NEW_PASSWORD = 'manager-new';
 const RESEND_MS = 61_000;
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until the service will text this phone again. */
-async function resendAllowed(p: string): Promise<void> {
-  const last = texted(sys.dataDir, p).at(-1);
-  if (last) await sleep(Math.max(0, last.sentAt + RESEND_MS - Date.now()));
+/**
+ * Lets the service text this phone again at once: its codes are made to date from a minute
+ * earlier, instead of the road waiting out the minute.
+ */
+function resendAllowed(p: string): void {
+  const db = new Database(join(sys.dataDir, 'site.sqlite'), { fileMustExist: true, timeout: 5000 });
+  try {
+    db.prepare('UPDATE sms_code SET created_at = created_at - ? WHERE phone = ?').run(RESEND_MS, p);
+  } finally {
+    db.close();
+  }
 }
 
 const win = (name: string) => page.locator(`[data-window="${name}"]`);
@@ -54,11 +62,15 @@ async function askCode(screen: Locator, p: string): Promise<string> {
   return texted(sys.dataDir, p).at(-1)!.code;
 }
 
-/** A first start on a new phone: the guide, then "开始体验" opens login. */
-async function freshLogin(): Promise<Locator> {
+/**
+ * A first start on a new phone: the guide, then "开始体验" opens login. With `ownClock` the page
+ * runs on a clock the road can move on (time still flows by itself).
+ */
+async function freshLogin(ownClock = false): Promise<Locator> {
   await phone?.close();
   phone = await openPhone();
   page = phone.page;
+  if (ownClock) await page.clock.install();
   await page.goto(sys.url);
   const guide = win('BootPage');
   const start = guide.getByRole('button', { name: '开始体验' });
@@ -105,8 +117,9 @@ async function register(person: typeof MANAGER, tile: '我是管理人员' | '�
   await screen.getByPlaceholder('6位短信验证码').fill(code);
   await screen.getByPlaceholder('设置登录密码（6-20位）').fill(person.password);
   await screen.getByRole('button', { name: '注册' }).click();
-  // The window closes and the login screen shows again; nothing is stored.
+  // The window closes with the service's word and the login screen shows again; nothing is stored.
   await poll(topWindow).toBe('login');
+  await poll(toastText).toContain('注册成功');
   expect(await stored('token')).toBeNull();
 }
 
@@ -156,13 +169,20 @@ describe('account screens', () => {
   });
 
   it('resets the password with a texted code; then only the new one logs in', async () => {
-    const login = await freshLogin();
-    await resendAllowed(MANAGER.phone);
+    const login = await freshLogin(true);
+    resendAllowed(MANAGER.phone);
     await login.getByRole('button', { name: '忘记密码？' }).click();
     await poll(topWindow).toBe('forgetPassword');
     const screen = win('forgetPassword');
     await poll(() => screen.getByRole('heading').textContent()).toBe('修改密码');
     await screen.getByPlaceholder('请输入您的手机号').fill(MANAGER.phone);
+    await askCode(screen, MANAGER.phone);
+    // The countdown is the app's own: a minute on, the button offers a new code, and (the service
+    // agreeing) texts a second code, which is the one that counts.
+    await page.clock.runFor(RESEND_MS + 1000);
+    await poll(() => screen.getByRole('button', { name: '获取验证码' }).isVisible()).toBe(true);
+    expect(await screen.locator('[data-sms-count]').count()).toBe(0);
+    resendAllowed(MANAGER.phone);
     const code = await askCode(screen, MANAGER.phone);
     await screen.getByPlaceholder('6位短信验证码').fill(code);
     await screen.getByPlaceholder('设置登录密码（6-20位）').fill(NEW_PASSWORD);
@@ -212,7 +232,7 @@ describe('account screens', () => {
 
   it('a worker without a project logs in by SMS code and lands on ProjectNot, which swipes back', async () => {
     const login = await freshLogin();
-    await resendAllowed(WORKER.phone);
+    resendAllowed(WORKER.phone);
     await login.getByRole('button', { name: '验证码登录' }).click();
     await poll(topWindow).toBe('registereType');
     const screen = win('registereType');

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
 import { inject } from 'vitest';
+import { flushAxe, openContexts, watchAxe } from './axe.ts';
 import { freePort } from './ports.ts';
 import type { E2eClient } from './setup.ts';
 
@@ -196,12 +197,16 @@ export async function openPhone(opts: PhoneOptions = {}): Promise<Phone> {
     permissions: opts.permissions ?? ['camera', 'geolocation', 'notifications'],
     geolocation: opts.geolocation ?? { latitude: 31.23, longitude: 121.47 },
   });
+  await watchAxe(context);
+  openContexts.add(context);
   const page = await context.newPage();
   return {
     browser,
     context,
     page,
     close: async () => {
+      await flushAxe(context);
+      openContexts.delete(context);
       await context.close().catch(() => {});
       await browser.close().catch(() => {});
     },

@@ -338,7 +338,17 @@ describe.sequential('personal centre', () => {
     await expect.poll(() => topWindow(page)).toBe('my');
     await shot(page, 'my-settings.png');
 
-    await setup.getByRole('button', { name: '退出登陆' }).click();
+    // Logout asks first; "取消" leaves the user where he was.
+    const dialog = page.locator('.van-dialog').filter({ visible: true });
+    await setup.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确定退出登录吗？');
+    await shot(page, 'my-logout-question.png');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await topWindow(page)).toBe('my');
+    expect(await stored(page, 'token')).toBe(token);
+    await setup.getByRole('button', { name: '退出登录' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => topWindow(page)).toBe('login');
     const windows = await page
       .locator('[data-window]')
@@ -354,6 +364,7 @@ describe.sequential('personal centre', () => {
     // travel the one stream in order, so the first would have arrived before the second.
     expect(await registrationOf(managerStaffId)).toBe('');
     const before = (await shown(page)).length;
+    const streams = await openStreams(page);
     const third = await joined('孙工人');
     const login = page.locator('[data-window="login"]');
     await login.getByPlaceholder('请输入账号').fill(third.account.phone);
@@ -361,6 +372,8 @@ describe.sequential('personal centre', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => topWindow(page), { timeout: 15000 }).toBe('AddProjectAwait');
     await expect.poll(() => registrationOf(third.staffId), { timeout: 15000 }).not.toBe('');
+    // The approval is heard only on the stream the new login opens.
+    await expect.poll(() => openStreams(page), { timeout: 15000 }).toBeGreaterThan(streams);
     expect((await approve(third.staffId)).msgCode).toBe(0);
     await expect
       .poll(async () => (await shown(page)).slice(before), { timeout: 15000 })

@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['**/*.e2e.ts'],
     environment: 'node',
     globalSetup: [fileURLToPath(new URL('./setup.ts', import.meta.url))],
+    setupFiles: [fileURLToPath(new URL('./axe-setup.ts', import.meta.url))],
     testTimeout: 120000,
     hookTimeout: 180000,
     fileParallelism: true,

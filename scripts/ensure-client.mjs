@@ -30,7 +30,11 @@ function whyBuild(wanted) {
   }
   if (JSON.stringify(had) !== JSON.stringify(wanted)) return 'the build settings changed';
   const built = statSync(stamp).mtimeMs;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
+  // The contract's endpoint table and the build steps shape the client as much as its own sources.
+  const sources = [
+    ...['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p)),
+    ...['src', 'package.json'].map((p) => join(root, 'contract', p)),
+  ];
   if (Math.max(...sources.map(newest)) > built) return 'the client sources are newer than the build';
   return null;
 }

@@ -1,4 +1,4 @@
-import { splitQuery } from '../src/platform/windows/manager.ts';
+import { splitQuery } from '../src/platform/windows/index.ts';
 import type {
   ExecOptions,
   FrameGroupOptions,

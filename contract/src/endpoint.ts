@@ -6,10 +6,19 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
  * How a call travels. The first five are the client's request variants; `device` is a gate
  * device's batch, `stream` the push channel's event stream, `file` a stored file, `download` a
  * file made for the caller (a GET with the token whose success is the file, whose refusal is the
- * envelope).
+ * envelope), `probe` a load balancer's health check (its HTTP status is the answer).
  */
 export type Variant =
-  'ajax' | 'getAjax' | 'apiAjax' | 'ajaxLogin' | 'updataAjax' | 'device' | 'stream' | 'file' | 'download';
+  | 'ajax'
+  | 'getAjax'
+  | 'apiAjax'
+  | 'ajaxLogin'
+  | 'updataAjax'
+  | 'device'
+  | 'stream'
+  | 'file'
+  | 'download'
+  | 'probe';
 
 /** One endpoint of the service: where it is, what it takes and what it answers. */
 export interface Endpoint {

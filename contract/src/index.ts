@@ -10,3 +10,4 @@ export * from './forms.ts';
 export * from './projects.ts';
 export * from './gate.ts';
 export * from './identity.ts';
+export * from './health.ts';

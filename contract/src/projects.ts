@@ -104,6 +104,8 @@ export const WaitingEntry = Type.Object({
   risks: Type.Array(Risk),
 });
 export type WaitingEntry = Static<typeof WaitingEntry>;
+/** The members of a WaitingEntry read from the records as they are; the others are judged. */
+export type PendingEntry = Omit<WaitingEntry, 'workType' | 'age' | 'sex' | 'risks'>;
 
 /** A gate card given at approval. */
 export const CardAtApproval = Type.Object({ id: IdIn, gateCardcode: Type.String({ maxLength: 40 }) });
@@ -396,7 +398,7 @@ export const projectsApi = {
   sendInformation: endpoint({
     method: 'GET',
     path: '/api/zhgdc/staff/sendInformation',
-    variant: 'getAjax',
+    variant: 'ajax',
     query: Type.Object({ staffId: Type.Optional(WireId) }),
     answer: Answer.done(),
   }),

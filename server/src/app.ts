@@ -11,6 +11,7 @@ import { pushRoutes } from './push/routes.ts';
 import { orgRoutes } from './staff/org.ts';
 import { gateRoutes } from './gate/routes.ts';
 import { projectDomain } from './projects/domain.ts';
+import { healthRoutes } from './http/health.ts';
 
 const domains: FastifyPluginAsync[] = [accountRoutes, pushRoutes, orgRoutes, projectDomain, gateRoutes];
 
@@ -57,6 +58,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   installErrorHandling(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
+  healthRoutes(app, deps);
   // Answers of a few hundred bytes go as they are; lists and records are compressed on the fly.
   // Request bodies are not inflated: a small compressed body must not grow past the body limit.
   await app.register(fastifyCompress, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, proxyTrust, SettingsError } from './settings.ts';
 
 describe('settings', () => {
   it('defaults serve the embedded case', () => {
@@ -25,8 +25,21 @@ describe('settings', () => {
     [{ LOGIN_LIMIT_PER_ADDRESS: '0' }, /LOGIN_LIMIT_PER_ADDRESS/],
     [{ DEMO: 'maybe' }, /DEMO/],
     [{ MAP_TILE_ORIGINS: "https://a.example 'unsafe-eval'" }, /MAP_TILE_ORIGINS/],
+    [{ TRUSTED_PROXIES: 'lb.example.com' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: 'fd00::/129' }, /TRUSTED_PROXIES/],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8/8' }, /TRUSTED_PROXIES/],
   ])('refuses %o with a message naming it', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, false],
+    [{ BEHIND_PROXY: '1' }, ['127.0.0.1', '::1']],
+    [{ TRUSTED_PROXIES: '10.0.0.0/8, 192.0.2.7' }, ['10.0.0.0/8', '192.0.2.7']],
+    [{ BEHIND_PROXY: '1', TRUSTED_PROXIES: 'fd00::/8' }, ['127.0.0.1', '::1', 'fd00::/8']],
+  ])('believes the proxies %o names', (env, trusted) => {
+    expect(proxyTrust(loadSettings(env))).toEqual(trusted);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   publicUploadPort?: number;
   /** Behind a proxy on this machine: client addresses come from its X-Forwarded-For. */
   behindProxy: boolean;
+  /** Further proxies (addresses, CIDR ranges) whose X-Forwarded-For is believed: a TLS terminator, a load balancer. */
+  trustedProxies: string[];
 }
 
 /** The API port clients reach. */
@@ -114,6 +117,20 @@ function boolSetting(env: Env, name: string): boolean {
   return raw === '1' || raw === 'true';
 }
 
+/** A list of addresses and CIDR ranges (`10.0.0.0/8`, `fd00::/8`), as a proxy's own address is matched. */
+function proxiesSetting(env: Env, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const entry of list) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const max = family === 6 ? 128 : 32;
+    const goodPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= max);
+    if (!family || !goodPrefix || rest.length)
+      throw new SettingsError(`${name} must list addresses or CIDR ranges like 10.0.0.0/8, not "${entry}"`);
+  }
+  return list;
+}
+
 /** Reads the environment; a wrong value throws a SettingsError whose one-line message names it. */
 export function loadSettings(env: Env = process.env): Settings {
   const siteTz = env.SITE_TZ || 'Asia/Shanghai';
@@ -151,8 +168,16 @@ export function loadSettings(env: Env = process.env): Settings {
     publicPort: env.PUBLIC_PORT ? intSetting(env, 'PUBLIC_PORT', 0, 1, 65535) : undefined,
     publicUploadPort: env.PUBLIC_UPLOAD_PORT ? intSetting(env, 'PUBLIC_UPLOAD_PORT', 0, 1, 65535) : undefined,
     behindProxy: boolSetting(env, 'BEHIND_PROXY'),
+    trustedProxies: proxiesSetting(env, 'TRUSTED_PROXIES'),
   };
 }
 
-/** Only a proxy on this machine is believed about the client's address. */
-export const proxyTrust = (s: Settings): false | string[] => (s.behindProxy ? ['127.0.0.1', '::1'] : false);
+/**
+ * The proxies believed about the client's address: one on this machine with BEHIND_PROXY, and those
+ * named in TRUSTED_PROXIES. The client is the nearest address in X-Forwarded-For that is none of them,
+ * so an address a phone writes into the header itself counts for nothing.
+ */
+export function proxyTrust(s: Settings): false | string[] {
+  const trusted = [...(s.behindProxy ? ['127.0.0.1', '::1'] : []), ...s.trustedProxies];
+  return trusted.length ? trusted : false;
+}

@@ -3,19 +3,12 @@ import type { WaitingEntry } from '@site/contract';
 import type { Id, UserInfo } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { withBusy } from '../shell/conventions.ts';
-import { isTicked, toggleTick } from '../roster/ticks.ts';
+import { isTicked, toggleTick } from '../shell/listRows.ts';
 import * as api from './api.ts';
 
 /** The header window's operation that takes the selection. */
 export const BACKLOG_CHANGE = 'backlogChange';
 export const SEARCH_PLACEHOLDER = '请输入姓名、手机号、所属单位、班组搜索';
-
-/** The first and second line of a row; empty members are left out. */
-export function rowLines(e: Partial<WaitingEntry>): [string, string] {
-  const join = (...parts: (string | undefined)[]) =>
-    parts.filter((p) => p !== undefined && p !== '').join(' ');
-  return [join(e.staffName, e.phone), join(e.participatName, e.teamName)];
-}
 
 /** The body frame of the pending approvals: search, ticks and select-all, reported to the header. */
 export function createBacklogList(ctx: ScreenContext) {

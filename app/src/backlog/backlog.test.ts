@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBacklogList, rowLines, BACKLOG_CHANGE } from './BacklogList.ts';
+import { rowLines } from '../shell/listRows.ts';
+import { createBacklogList, BACKLOG_CHANGE } from './BacklogList.ts';
 import { BODY, BODY_TOP, NOTHING_TEXT, createBacklogListHeader } from './BacklogListHeader.ts';
 import {
   addTeam,

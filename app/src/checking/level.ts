@@ -2,7 +2,7 @@ import { reactive, shallowRef } from 'vue';
 import type { AttendanceFigures, Envelope } from '@site/contract';
 import type { RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
-import { timeouts } from '../platform/clock/timeouts.ts';
+import { timeouts } from '../platform/clock/index.ts';
 import type { OpenWindowOptions } from '../platform/windows/types.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { BUSY_DOWN_MS, BUSY_TEXT } from '../shell/conventions.ts';

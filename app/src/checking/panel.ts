@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { GateDayRecord, GateMonthRecord } from '@site/contract';
 import type { Id, UserInfo } from '../core/store.ts';
-import { timeouts } from '../platform/clock/timeouts.ts';
+import { timeouts } from '../platform/clock/index.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { BUSY_DOWN_MS, BUSY_TEXT } from '../shell/conventions.ts';
 import * as api from './api.ts';

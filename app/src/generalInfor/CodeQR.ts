@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { timeouts } from '../platform/clock/timeouts.ts';
+import { timeouts } from '../platform/clock/index.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
 import type { ScanResult } from '../platform/qr/types.ts';
 import type { ScanContext } from './context.ts';

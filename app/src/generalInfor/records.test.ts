@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../test/context.ts';
 import { clock as realClock } from '../platform/clock/index.ts';
@@ -568,6 +569,17 @@ for (const dialect of dialects) {
         ]);
         expect(remind.ctx.windows.closed).toHaveLength(1);
         expect((await unread()).info_unread).toBe(1);
+
+        // A failure of the service is told, and the window stays for another try.
+        await sql`ALTER TABLE information RENAME TO information_away`.execute(server.db);
+        const failed = header(members.UNIT_MANAGER, { id: String(target.staffId), amend: '2' }, [0]);
+        try {
+          await failed.h.action();
+        } finally {
+          await sql`ALTER TABLE information_away RENAME TO information`.execute(server.db);
+        }
+        expect(failed.ctx.feedback.toasts.map((t) => t.message)).toEqual(['服务器繁忙，请稍后再试']);
+        expect(failed.ctx.windows.closed).toEqual([]);
 
         const move = header(pm, { id: String(target.staffId), amend: '1' }, [1]);
         await move.h.action();

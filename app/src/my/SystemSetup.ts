@@ -3,7 +3,8 @@ import type { ScreenContext } from '../shell/context.ts';
 import { MY_WINDOW } from './appMy.ts';
 import * as api from './api.ts';
 
-export const LOGOUT_TEXT = '退出登陆';
+export const LOGOUT_TEXT = '退出登录';
+export const LOGOUT_QUESTION = '确定退出登录吗？';
 export const LOGGING_OUT_TEXT = '正在退出..';
 /** Logout waits this long for the service at most: the phone drops its state either way. */
 export const LOGOUT_WAIT_MS = 3000;
@@ -41,6 +42,15 @@ export function createSystemSetup(ctx: ScreenContext) {
   async function logout(): Promise<void> {
     if (leaving) return;
     leaving = true;
+    const answer = await ctx.feedback.confirm({
+      title: '提示',
+      message: LOGOUT_QUESTION,
+      buttons: ['确定', '取消'],
+    });
+    if (answer !== 0) {
+      leaving = false;
+      return;
+    }
     ctx.feedback.showOverlay('', LOGGING_OUT_TEXT);
     try {
       await endSession();

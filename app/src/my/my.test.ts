@@ -473,6 +473,18 @@ describe('logout', () => {
     expect(row.push_registration_id).toBe('');
   });
 
+  it('asks first, and a cancel leaves everything as it was', async () => {
+    const { w } = await approvedWorker();
+    const { ctx, m } = settings(w, server.address);
+    ctx.feedback.answers.confirm.push(1);
+    await m.logout();
+    expect(ctx.feedback.dialogs.map((d) => d.message)).toEqual(['确定退出登录吗？']);
+    expect(ctx.store.token).toBe(w.account.token);
+    expect(ctx.windows.opened).toEqual([]);
+    await m.logout();
+    endedLikeThis(ctx);
+  });
+
   it('completes when the server cannot be reached', async () => {
     const { w } = await approvedWorker();
     const { ctx, m } = settings(w, 'http://127.0.0.1:9');

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { isNaN as present } from '../core/format.ts';
 import type { Id } from '../core/store.ts';
-import { timeouts } from '../platform/clock/timeouts.ts';
+import { timeouts } from '../platform/clock/index.ts';
 import { makeCurrent } from '../shell/push.ts';
 import * as api from './api.ts';
 import type { Membership, TemplateEntry } from '@site/contract';

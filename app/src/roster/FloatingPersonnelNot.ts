@@ -3,7 +3,7 @@ import type { Id } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import * as api from './api.ts';
 import { createRosterPages } from './rosterPages.ts';
-import { isTicked, toggleTick } from './ticks.ts';
+import { isTicked, toggleTick } from '../shell/listRows.ts';
 
 export { SEARCH_PLACEHOLDER } from './rosterPages.ts';
 export const PAGE_SIZE = 15;

@@ -6,7 +6,7 @@ import { HEADER_ACTION } from '../shell/headers.ts';
 import { admits, ROLE_RULES } from '../shell/roles.ts';
 import * as api from './api.ts';
 import { createRosterPages } from './rosterPages.ts';
-import { idsOf } from './ticks.ts';
+import { idsOf } from '../shell/listRows.ts';
 
 export { SEARCH_PLACEHOLDER } from './rosterPages.ts';
 export const PAGE_SIZE = 12;

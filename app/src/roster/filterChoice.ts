@@ -3,7 +3,7 @@ import type { Envelope } from '@site/contract';
 import type { Id, UserInfo } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { withBusy } from '../shell/conventions.ts';
-import { idsOf, isTicked, toggleTick } from './ticks.ts';
+import { idsOf, isTicked, toggleTick } from '../shell/listRows.ts';
 
 export const CHOICE_LIMIT = 100;
 const REFUSED_TEXT = '加载失败';

@@ -6,7 +6,7 @@ import type { Feedback } from '../platform/feedback/types.ts';
 import { screenFeedback } from '../platform/feedback/index.ts';
 import type { Pickers } from '../platform/pickers/types.ts';
 import type { ScreenWindows } from '../platform/windows/types.ts';
-import { useWindowScope } from '../platform/windows/ScreenSlot.ts';
+import { useWindowScope } from '../platform/windows/index.ts';
 import type { Clock } from '../platform/clock/index.ts';
 import type { Device } from '../platform/device/types.ts';
 import type { Permissions } from '../platform/permissions/types.ts';

@@ -8,8 +8,7 @@ import { pickers, type Pickers } from '../platform/pickers/index.ts';
 import { clock, type Clock } from '../platform/clock/index.ts';
 import { device, type Device } from '../platform/device/index.ts';
 import { permissions, type Permissions } from '../platform/permissions/index.ts';
-import type { Push } from '../platform/push/index.ts';
-import { lazyPush } from '../platform/push/lazy.ts';
+import { lazyPush, type Push } from '../platform/push/index.ts';
 
 /** The facilities every screen shares; the window scope and the request layer are per screen. */
 export interface Services {
@@ -47,15 +46,11 @@ export function browserServices(): Services {
       tokenChanged();
     },
   });
-  const push = lazyPush(() =>
-    import('../platform/push/index.ts').then(({ createPush }) =>
-      createPush({
-        baseAddress: appSettings.apiBaseAddress,
-        serviceWorker: '/sw.js',
-        token: () => store.token,
-      }),
-    ),
-  );
+  const push = lazyPush({
+    baseAddress: appSettings.apiBaseAddress,
+    serviceWorker: '/sw.js',
+    token: () => store.token,
+  });
   current = {
     store,
     feedback,

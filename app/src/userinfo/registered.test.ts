@@ -19,8 +19,8 @@ describe.each(dialects)('registration (%s)', (dialect) => {
 
   it.each([
     [0, { name: '' }, '请输入管理员姓名'],
-    // The same prompt for a worker.
-    [1, { name: '' }, '请输入管理员姓名'],
+    // A worker is asked for a name, not a manager's.
+    [1, { name: '' }, '请输入姓名'],
     [0, { name: '', phone: '', code: '', password: '' }, '请输入管理员姓名'],
     [0, { phone: '' }, '请输入有效手机号码'],
     [1, { phone: '12012345678' }, '请输入有效手机号码'],
@@ -57,6 +57,7 @@ describe.each(dialects)('registration (%s)', (dialect) => {
     m.state.code = server.smsCodes(phone).at(-1)!;
     await m.submit();
     expect(ctx.windows.closed).toEqual(['registered']);
+    expect(ctx.feedback.toasts.at(-1)).toEqual({ message: '注册成功', duration: 2000, position: 'middle' });
     // Nothing is stored: the new user logs in normally.
     expect(ctx.store.token).toBeNull();
     m.dispose();

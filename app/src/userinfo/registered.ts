@@ -6,10 +6,13 @@ import { register } from './api.ts';
 import { BAD_PHONE_TEXT, createSmsCodeButton, type SmsCodeButton } from './SmsCodeButton.ts';
 
 /** The two tiles, in screen order, with the account kind each stands for. */
-export const ROLE_TILES: readonly { label: string; kind: AccountKind }[] = [
-  { label: '我是管理人员', kind: 'MANAGER' },
-  { label: '我是劳务人员', kind: 'LABOR_WORKER' },
+export const ROLE_TILES: readonly { label: string; kind: AccountKind; noName: string }[] = [
+  { label: '我是管理人员', kind: 'MANAGER', noName: '请输入管理员姓名' },
+  { label: '我是劳务人员', kind: 'LABOR_WORKER', noName: '请输入姓名' },
 ];
+
+/** Shown when the service has made the account, if its answer names nothing else. */
+export const REGISTERED_TEXT = '注册成功';
 
 export interface RegisterState {
   /** Index of the selected tile; the first at start. */
@@ -37,8 +40,8 @@ export function createRegistered(ctx: ScreenContext): RegisterModel {
 
   async function submit(): Promise<void> {
     if (sending) return;
-    // Checked in this order; the name prompt is the same for both tiles.
-    if (!state.name) return ctx.feedback.toast('请输入管理员姓名');
+    // Checked in this order; a worker is not asked for a manager's name.
+    if (!state.name) return ctx.feedback.toast(ROLE_TILES[state.tile].noName);
     if (!state.phone || !checkPhone(state.phone)) return ctx.feedback.toast(BAD_PHONE_TEXT);
     if (!state.code) return ctx.feedback.toast('请输入验证码');
     // "6-20位" is only the field's hint; the service decides what it accepts.
@@ -54,7 +57,9 @@ export function createRegistered(ctx: ScreenContext): RegisterModel {
       sending = false;
     });
     // Nothing is stored: the new user logs in on the login screen below.
-    if (answer) ctx.windows.close();
+    if (!answer) return;
+    ctx.feedback.toast(answer.msg || REGISTERED_TEXT, { duration: 2000, position: 'middle' });
+    ctx.windows.close();
   }
 
   return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { WINDOW_SCOPE } from '../platform/windows/ScreenSlot.ts';
+import { WINDOW_SCOPE } from '../platform/windows/index.ts';
 import { clock } from '../platform/clock/index.ts';
 import { fakeWindows } from '../../test/fakes.ts';
 import RegistereType from './registereType.vue';

@@ -7,16 +7,6 @@ import { serviceHost } from '../http/addresses.ts';
 /** Path prefix below which the upload service serves stored files. */
 export const FILES_PREFIX = '/files';
 
-// What a Host header may name; anything else falls back to localhost rather than reach a page.
-const HOSTNAME =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])$/;
-
-/** The host the client reached us on, without port; only well-formed names pass. */
-export function reachedHost(request: FastifyRequest): string {
-  const h = request.hostname;
-  return typeof h === 'string' && HOSTNAME.test(h) ? h : 'localhost';
-}
-
 /** The `fileServer` prefix for a client: the setting, or the reached host on the upload port. */
 export function fileServerFor(settings: Settings, request: FastifyRequest): string {
   if (settings.fileServer) return settings.fileServer;

@@ -94,11 +94,66 @@ export function openSqlite(file: string): Storage {
   return { db, dialect: 'sqlite', read, close: () => db.destroy() };
 }
 
+/** How long a request waits for a connection while the database is away, before it is answered busy. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** SQLSTATE classes and codes of a database that went away or is not there yet. */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006']);
+const UNAVAILABLE_SOCKET = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+const UNAVAILABLE_TEXT =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i;
+
+/**
+ * True for a failure that says the database cannot be reached right now (restart, failover,
+ * network), not that the query was wrong: the request is answered busy and may be tried again.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  if (typeof e.code === 'string' && (UNAVAILABLE_CODES.has(e.code) || UNAVAILABLE_SOCKET.has(e.code)))
+    return true;
+  return typeof e.message === 'string' && UNAVAILABLE_TEXT.test(e.message);
+}
+
+/** Says once per outage that the database went away; the next success ends the outage. */
+function outageLog() {
+  let down = false;
+  return {
+    lost(err: Error) {
+      if (down) return;
+      down = true;
+      console.warn(`database connection lost (${err.message}); requests are answered busy until it is back`);
+    },
+    back() {
+      if (!down) return;
+      down = false;
+      console.warn('database connection is back');
+    },
+  };
+}
+
 export function openPostgres(url: string, opts: { schema?: string; max?: number } = {}): Storage {
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.max ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  // A restart of the database ends every connection: idle ones raise an error on the pool, ones in
+  // use on their client. Either must not end the process; the pool drops those clients and makes
+  // new ones once the database answers again.
+  const outage = outageLog();
+  pool.on('error', (err) => outage.lost(err));
+  pool.on('connect', (client) => {
+    outage.back();
+    client.on('error', (err) => outage.lost(err));
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const read = <R>(q: CompiledQuery<R>) => db.executeQuery(q).then((r) => r.rows);

@@ -1,8 +1,12 @@
 import { Migrator } from 'kysely';
 import type { Storage } from './connection.ts';
 import { migrationsFor } from './migrations/index.ts';
+import { deriveLists } from '../lists/derive.ts';
 
-/** Migrates to the latest migration, or (tests of a migration) up to the one named `to`. */
+/**
+ * Migrates to the latest migration and re-creates the lists' triggers, or (tests of a migration)
+ * migrates up to the one named `to`.
+ */
 export async function migrate(storage: Storage, opts: { to?: string } = {}): Promise<void> {
   const migrator = new Migrator({
     db: storage.db,
@@ -18,4 +22,5 @@ export async function migrate(storage: Storage, opts: { to?: string } = {}): Pro
     const why = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${why}`);
   }
+  if (!opts.to) await deriveLists(storage);
 }

@@ -9,11 +9,18 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { uploadApi, type UploadSuccess } from '@site/contract';
 import { proxyTrust } from '../settings.ts';
+import { isDatabaseUnavailable } from '../db/connection.ts';
 import type { AppDeps } from '../deps.ts';
 import { callerOf } from '../http/auth.ts';
 import { Refusal } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
-import { loggerOf, logOtherServerErrors, logServerError, type LogOption } from '../http/log.ts';
+import {
+  loggedElsewhere,
+  loggerOf,
+  logOtherServerErrors,
+  logServerError,
+  type LogOption,
+} from '../http/log.ts';
 import { isOwnOrigin } from '../http/addresses.ts';
 import { jsonAnswerHeaders } from '../http/headers.ts';
 import { imageKind, MIME_BY_EXT } from './magic.ts';
@@ -21,6 +28,7 @@ import { STORED_NAME } from './store.ts';
 import { cleanImage, UnreadableImage } from './clean.ts';
 import { budgetMessage, roomForOne, withinBudget } from './quota.ts';
 import { scheduleSweep } from './sweep.ts';
+import { healthRoutes } from '../http/health.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** How often the upload service looks for uploads that no record names. */
@@ -98,6 +106,10 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
       return fail(reply, 400, MSG_UPLOAD.badForm);
+    if (isDatabaseUnavailable(err)) {
+      loggedElsewhere(request);
+      return fail(reply, 503, MSG_UPLOAD.internal);
+    }
     logServerError(request, err);
     return fail(reply, 500, MSG_UPLOAD.internal);
   });
@@ -119,9 +131,13 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 },
   });
 
+  healthRoutes(app, deps);
+
   route(app, uploadApi.upload, async (request, reply) => {
     // The token first: a stranger's bytes are not even read.
-    const caller = await callerOf(request, deps).catch(() => {
+    const caller = await callerOf(request, deps).catch((e: unknown) => {
+      // A database that is away says nothing about the token: busy, not logged out.
+      if (isDatabaseUnavailable(e)) throw e;
       throw new UploadRefusal(401, MSG_UPLOAD.needLogin);
     });
     if (!request.isMultipart()) throw new UploadRefusal(415, MSG_UPLOAD.badForm);

@@ -82,3 +82,61 @@ describe.each(dialects)('addresses the service names and lets in, on %s', (diale
     }
   });
 });
+
+// Phones behind a load balancer (10.20.0.1) in front of nginx on this machine: nginx appends the
+// balancer's address to what the balancer wrote, and connects from loopback.
+const viaBalancer = (phone: string, written = '') => `${written}${phone}, 10.20.0.1`;
+
+// [case, settings, X-Forwarded-For of six failing clients, of the seventh (right password), seventh let in]
+const proxyRows: [string, Record<string, string>, (i: number) => string, string, boolean][] = [
+  [
+    'six phones behind a trusted balancer are six addresses',
+    { BEHIND_PROXY: '1', TRUSTED_PROXIES: '10.0.0.0/8' },
+    (i) => viaBalancer(`203.0.113.${i + 1}`),
+    viaBalancer('203.0.113.77'),
+    true,
+  ],
+  [
+    'a phone that writes addresses into the header is still one address',
+    { BEHIND_PROXY: '1', TRUSTED_PROXIES: '10.0.0.0/8' },
+    (i) => viaBalancer('203.0.113.9', `198.51.100.${i + 1}, `),
+    viaBalancer('203.0.113.9', '198.51.100.99, '),
+    false,
+  ],
+  [
+    'a balancer nobody named is the one address of all its phones',
+    { BEHIND_PROXY: '1' },
+    (i) => viaBalancer(`203.0.113.${i + 1}`),
+    viaBalancer('203.0.113.77'),
+    false,
+  ],
+];
+
+describe.each(dialects)('client addresses behind proxies, on %s', (dialect) => {
+  it.each(proxyRows)('%s', async (_name, env, failing, seventh, letIn) => {
+    const sys = await startTestApp(dialect, { env: { LOGIN_LIMIT_PER_ADDRESS: '5', ...env } });
+    try {
+      const a = await createAccount(sys.storage.db, { now: sys.clock.now() });
+      await sys.storage.db
+        .updateTable('account')
+        .set({ password_hash: await hashPassword('secret1') })
+        .where('id', '=', a.accountId)
+        .execute();
+      const login = (forwarded: string, password: string) =>
+        sys.app
+          .inject({
+            method: 'POST',
+            url: '/base/login',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': forwarded },
+            payload: { username: a.phone, password },
+          })
+          .then((r) => r.json() as { msgCode: number; accessToken?: string });
+      for (let i = 0; i < 6; i++) expect((await login(failing(i), 'wrong1')).msgCode).toBe(1);
+      const last = await login(seventh, 'secret1');
+      expect(last.msgCode === 0 && !!last.accessToken).toBe(letIn);
+    } finally {
+      await sys.close();
+    }
+  });
+});

@@ -1,7 +1,16 @@
 import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { reachedHost } from '../account/userinfo.ts';
+
+// What a Host header may name; anything else falls back to localhost rather than reach a page.
+const HOSTNAME =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])$/;
+
+/** The host the client reached us on, without port; only well-formed names pass. */
+export function reachedHost(request: FastifyRequest): string {
+  const h = request.hostname;
+  return typeof h === 'string' && HOSTNAME.test(h) ? h : 'localhost';
+}
 
 type AddressSettings = Pick<Settings, 'host' | 'publicHost' | 'publicUrl'>;
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { MSG, Refusal, refusal } from './envelope.ts';
-import { logOtherServerErrors, logServerError } from './log.ts';
+import { loggedElsewhere, logOtherServerErrors, logServerError } from './log.ts';
+import { isDatabaseUnavailable } from '../db/connection.ts';
 
 /**
  * Refusals and bad input answer as an envelope (msgCode 1) so the client shows the message;
@@ -23,6 +24,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status === 413) return reply.status(413).send({ code: 413, message: MSG.tooLarge });
     if (status === 415) return reply.status(415).send({ code: 415, message: '不支持的数据类型' });
     if (status >= 400 && status < 500) return reply.status(200).send(refusal(MSG.badInput));
+    // The database is away (restart, failover): busy, to be tried again; the pool says so once in the log.
+    if (isDatabaseUnavailable(err)) {
+      loggedElsewhere(request);
+      return reply.status(503).send({ code: 503, message: MSG.internal });
+    }
     logServerError(request, err);
     return reply.status(500).send({ code: 500, message: MSG.internal });
   });

@@ -51,6 +51,11 @@ export function logServerError(request: FastifyRequest, err: unknown): void {
   );
 }
 
+/** A busy answer said for the whole outage elsewhere (the database pool's log) is not logged per request. */
+export function loggedElsewhere(request: FastifyRequest): void {
+  logged.add(request);
+}
+
 /** A 5xx answered without an error passing the handler (a route replying so itself) is logged too. */
 export async function logOtherServerErrors(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (reply.statusCode >= 500 && !logged.has(request)) {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { projectsApi, ROLES, type Membership, type Role } from '@site/contract';
+import { projectsApi, ROLES, type Membership, type PendingEntry, type Role } from '@site/contract';
 import { callerOf } from '../http/auth.ts';
 import {
   idOf,
@@ -12,7 +12,7 @@ import {
   requireRole,
   type StaffRow,
 } from '../http/access.ts';
-import { MSG, ok, refuse } from '../http/envelope.ts';
+import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
 import { parseIdList } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import { checkStaffChange, mayChangeOther, MSG_CHANGE, saveStaffChange } from './staffchange.ts';
@@ -30,6 +30,7 @@ import {
   markLeft,
   refusedRecord,
   refuseRequests,
+  requestFacts,
   saveAgeRule,
   createJoin,
   managersOf,
@@ -139,17 +140,27 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     return ok({ object: { notVerifyNumber: await waitingCount(db, projectId) } });
   });
 
-  route(app, projectsApi.queryNotVertiy, async (request) => {
+  route(app, projectsApi.queryNotVertiy, async (request, reply) => {
     const { accountId } = await callerOf(request);
     const p = request.query;
     const projectId = idOf(p.projectId, '项目编号');
     const search = (p.queryCriteria ?? '').trim();
     if ([...search].length > 50) refuse(MSG_PROJECT.searchTooLong);
     requireRole(await memberOf(db, accountId, projectId), ['PROJECT_MANAGER']);
+    // The entries as declared, each judged for the risk flags (a handful of requests).
+    const entries = JSON.parse((await waitingList(storage, projectId, search)).toString()) as PendingEntry[];
+    const facts = await requestFacts(
+      db,
+      projectId,
+      entries.map((e) => e.id),
+    );
     const rule = await ageRuleOf(db, projectId);
     const today = ymdOf(dayOf(clock.now(), settings.siteTz));
-    const rows = await waitingList(db, projectId, search);
-    return ok({ data: rows.map((r) => ({ ...r.entry, ...judgeRequest(r.facts, rule, today) })) });
+    const data = entries.map((e) => {
+      const f = facts.get(e.id)!;
+      return { ...e, workType: f.workType, ...judgeRequest(f, rule, today) };
+    });
+    return sendList(reply, Buffer.from(JSON.stringify(data)));
   });
 
   // Approval belongs to the project managers of each record's project; one bad id refuses them all.

@@ -1,13 +1,8 @@
 import { sql, type Selectable } from 'kysely';
-import type {
-  Membership,
-  ProjectOfUser,
-  ProjectRecord,
-  StaffRecord,
-  TemplateEntry,
-  WaitingEntry,
-} from '@site/contract';
-import type { Db, Tx } from '../db/connection.ts';
+import type { Membership, ProjectOfUser, ProjectRecord, StaffRecord, TemplateEntry } from '@site/contract';
+import type { Db, Storage, Tx } from '../db/connection.ts';
+import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
+import { pendingList, readEntry } from '../lists/index.ts';
 import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
@@ -90,30 +85,17 @@ export async function waitingCount(db: Db, projectId: number): Promise<number> {
   return Number(r.n);
 }
 
-/** A waiting join request as the approval list judges it. */
-export interface WaitingRow {
-  entry: Omit<WaitingEntry, 'age' | 'sex' | 'risks'>;
-  facts: RequestFacts;
-}
-
-/** The project's waiting join requests, newest first, searched by name, phone, unit or team. */
-export async function waitingList(db: Db, projectId: number, search: string): Promise<WaitingRow[]> {
+/** The project's waiting join requests, newest first, searched by name, phone, unit or team, as JSON. */
+export async function waitingList(storage: Storage, projectId: number, search: string): Promise<Buffer> {
+  const { db, dialect } = storage;
   let q = db
     .selectFrom('staff')
     .leftJoin('participat', 'participat.id', 'staff.participat_id')
     .leftJoin('team', 'team.id', 'staff.team_id')
-    .leftJoin('account', 'account.id', 'staff.account_id')
     .select([
       'staff.id',
-      'staff.name',
-      'staff.phone',
-      'staff.user_type',
-      'staff.fields',
-      'staff.gate_cardcode',
-      'staff.id_number',
-      'account.avatar',
-      'participat.name as unitName',
-      'team.name as teamName',
+      'staff.join_date',
+      sql.raw<string>(readEntry(pendingList, dialect, 'staff')).as('entry'),
     ])
     .where('staff.project_id', '=', projectId)
     .where('staff.is_verify', '=', 1)
@@ -126,10 +108,33 @@ export async function waitingList(db: Db, projectId: number, search: string): Pr
       eb.or([like('staff.name'), like('staff.phone'), like('participat.name'), like('team.name')]),
     );
   }
-  const rows = await q.orderBy('staff.join_date', 'desc').orderBy('staff.id', 'desc').execute();
+  const order: ListShape['order'] = [
+    ['join_date', 'desc'],
+    ['id', 'desc'],
+  ];
+  const r = await db
+    .selectFrom(q.as('x'))
+    .select(joinedEntries(dialect, order).as('json'))
+    .executeTakeFirstOrThrow();
+  return r.json;
+}
+
+/** What the approval list judges of each waiting request beside its entry, by staff id. */
+export async function requestFacts(
+  db: Db,
+  projectId: number,
+  ids: number[],
+): Promise<Map<number, RequestFacts & { workType: string }>> {
+  if (!ids.length) return new Map();
+  const rows = await db
+    .selectFrom('staff')
+    .leftJoin('account', 'account.id', 'staff.account_id')
+    .select(['staff.id', 'staff.fields', 'staff.gate_cardcode', 'staff.id_number', 'account.avatar'])
+    .where('staff.id', 'in', ids)
+    .execute();
   const numbers = [...new Set(rows.map((r) => r.id_number).filter((n) => n !== ''))];
-  // Other live records with the same numbers: in this project (any state but refused or left), and
-  // approved ones of other projects.
+  // Other live records with the same numbers: in this project (waiting or approved), and approved
+  // ones of other projects.
   const same = numbers.length
     ? await db
         .selectFrom('staff')
@@ -139,29 +144,23 @@ export async function waitingList(db: Db, projectId: number, search: string): Pr
         .where('staff_status', '=', 1)
         .execute()
     : [];
-  return rows.map((r) => {
-    const others = same.filter((o) => o.id_number === r.id_number && o.id !== r.id);
-    const work = storedFields(r.fields).workType;
-    return {
-      entry: {
-        id: r.id,
-        staffName: r.name,
-        phone: r.phone,
-        participatName: r.unitName ?? '',
-        teamName: r.teamName ?? '',
-        userType: r.user_type,
-        workType: work ? dictName(work) : '',
-        gateCardcode: r.gate_cardcode,
-      },
-      facts: {
-        fields: r.fields,
-        avatar: r.avatar ?? '',
-        card: r.gate_cardcode,
-        duplicate: others.some((o) => o.project_id === projectId),
-        elsewhere: others.some((o) => o.project_id !== projectId && o.is_verify === 0),
-      },
-    };
-  });
+  return new Map(
+    rows.map((r) => {
+      const others = same.filter((o) => o.id_number === r.id_number && o.id !== r.id);
+      const work = storedFields(r.fields).workType;
+      return [
+        r.id,
+        {
+          fields: r.fields,
+          avatar: r.avatar ?? '',
+          card: r.gate_cardcode,
+          duplicate: others.some((o) => o.project_id === projectId),
+          elsewhere: others.some((o) => o.project_id !== projectId && o.is_verify === 0),
+          workType: work ? dictName(work) : '',
+        },
+      ];
+    }),
+  );
 }
 
 /** The name of a stored dictionary choice (its JSON entry). */

@@ -6,7 +6,8 @@ import { createStreamRegistry, pushEvent, registrationOf, type PushChannel } fro
 
 /** NOTIFY payloads must stay below PostgreSQL's 8000 bytes; longer texts are cut. */
 const MAX_TEXT = 2000;
-const RECONNECT_MS = 1000;
+/** Waits between attempts to listen again after the connection was lost: doubling up to the last. */
+const RECONNECT_MS = [100, 250, 500, 1000, 2000];
 
 interface Notice {
   registrationId: string;
@@ -17,6 +18,8 @@ interface Notice {
 export interface PgHub extends PushChannel {
   /** Resolves once this process listens, so that no message sent after it is missed. */
   ready: Promise<void>;
+  /** Does the process listen right now (false while the connection is being made again)? */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -46,24 +49,41 @@ export function createPgHub(db: Db, url: string, schema?: string): PgHub {
     }
   };
 
+  let attempt = 0;
+  const again = () => {
+    if (closed) return;
+    const wait = RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]!;
+    setTimeout(() => void listen(), wait).unref();
+  };
+
   async function listen(): Promise<void> {
     if (closed) return;
-    const c = new pg.Client({ connectionString: url });
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
     c.on('notification', onNotice);
-    // A lost connection is made again; messages sent meanwhile are lost, as with a device offline.
-    c.on('error', () => {
+    // A lost connection (a database restart, a failover) is made again; messages sent while no
+    // connection listened are lost, as with a device offline.
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
       if (client === c) client = null;
       void c.end().catch(() => {});
-      setTimeout(() => void listen().catch(() => {}), RECONNECT_MS).unref();
-    });
+      again();
+    };
+    c.on('error', onLost);
+    c.on('end', onLost);
     try {
       await c.connect();
       await c.query(`LISTEN ${channel}`);
     } catch {
-      void c.end().catch(() => {});
-      setTimeout(() => void listen().catch(() => {}), RECONNECT_MS).unref();
+      onLost();
       return;
     }
+    if (lost || closed) {
+      void c.end().catch(() => {});
+      return;
+    }
+    attempt = 0;
     client = c;
     markReady();
   }
@@ -71,6 +91,7 @@ export function createPgHub(db: Db, url: string, schema?: string): PgHub {
 
   return {
     ready,
+    listening: () => client !== null,
     async send(staffId, title, content) {
       const target = await registrationOf(db, staffId);
       if (!target) return;

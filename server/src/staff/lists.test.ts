@@ -3,7 +3,6 @@ import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../
 import { dialects, openTestStorage, type TestStorage } from '../../test/support.ts';
 import { parseSearchData, withConditions, type FilterColumns, type ParsedFilters } from '../http/filters.ts';
 import { approve, updateStaff } from '../projects/queries.ts';
-import { MARK_EVERY } from '../db/migrations/016_roster_marks.ts';
 import { createTeam, dissolveTeams, teamPage, updateTeam } from '../teams/queries.ts';
 import { createUnit, dissolveUnits, unitPage, updateUnit } from '../units/queries.ts';
 import type { Member } from '../http/access.ts';
@@ -22,6 +21,8 @@ import {
 // records answers, for every shape, for the values of later requests of a shape, and for deep pages.
 
 const DAY = 86_400_000;
+/** Records enough for several pages of every size the tests read. */
+const MANY = 50;
 const json = (b: Buffer) => JSON.parse(Buffer.from(b).toString('utf8')) as Record<string, unknown>[];
 
 interface Rec {
@@ -539,8 +540,8 @@ describe.each(dialects)('list reads on %s', (dialect) => {
     });
   });
 
-  // The whole roster and the floating list start a deep page at a kept mark (every MARK_EVERY-th
-  // place): every write that adds, removes or moves a record must keep the marks where they belong.
+  // Deep pages of the whole roster and of the floating list: every write that adds, removes or moves
+  // a record must show on every page after it.
   it('deep pages of a large roster follow every write', async () => {
     const db = storage.db;
     const now = Date.parse('2026-05-01T08:00:00+08:00');
@@ -548,7 +549,7 @@ describe.each(dialects)('list reads on %s', (dialect) => {
       now,
     });
     const ids: number[] = [];
-    for (let i = 0; i < MARK_EVERY * 2 + 30; i++) {
+    for (let i = 0; i < MANY * 2 + 30; i++) {
       // Runs of records share a joining time: the id decides between them, across marks too.
       const id = await addStaff(db, pid, { name: `深${i}`, joinDate: now - Math.floor(i / 4) * DAY, now });
       ids.push(id);
@@ -566,7 +567,7 @@ describe.each(dialects)('list reads on %s', (dialect) => {
           .sort((a, b) => Number(b.join_date) - Number(a.join_date) || b.id - a.id)
           .map((r) => r.id);
         const f = { projectId: pid, scope: null, unitIds: [], teamIds: [], search: '', floatingOnly };
-        for (const pageSize of [7, 12, MARK_EVERY]) {
+        for (const pageSize of [7, 12, MANY]) {
           for (let pageIndex = 0; pageIndex * pageSize <= all.length; pageIndex++) {
             const got = json(await rosterPage(storage, f, { pageIndex, pageSize })).map((e) => e.id);
             expect(
@@ -620,7 +621,7 @@ describe.each(dialects)('list entries made for existing records on %s', (dialect
     });
     const unit = await addUnit(db, pid, '老单位', now);
     const team = await addTeam(db, pid, unit, '老班组', now);
-    for (let i = 0; i < MARK_EVERY + 20; i++)
+    for (let i = 0; i < MANY + 20; i++)
       await addStaff(db, pid, {
         name: `老${i}`,
         unitId: i % 2 ? unit : null,

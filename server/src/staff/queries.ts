@@ -4,7 +4,7 @@ import type { Db, Dialect, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead, preparedShapes } from '../db/prepared.ts';
-import { MARK_EVERY } from '../db/migrations/016_roster_marks.ts';
+import { personList, readEntry, rosterList, ROSTER_LISTED } from '../lists/index.ts';
 import {
   caseBlindLike,
   FILTER_SLOTS,
@@ -40,7 +40,8 @@ export interface RosterFilter {
   floatingOnly: boolean;
 }
 
-// Each record keeps its roster and picker entries as JSON (migration 013); a page joins them in its order.
+// Each record keeps the stored part of its roster and picker entries as JSON (lists/roster.ts); a
+// page joins them in its order.
 const ROSTER_ORDER: ListShape['order'] = [
   ['join_date', 'desc'],
   ['id', 'desc'],
@@ -78,8 +79,6 @@ interface RosterShape {
   teams: boolean;
   /** none; one the pieces answer alone; one longer than a piece. */
   search: 'none' | 'piece' | 'longer';
-  /** The page lies at or past the first mark after the top. */
-  deep: boolean;
 }
 
 /**
@@ -87,7 +86,7 @@ interface RosterShape {
  * skips entries without reading records); only the page's records are then read and joined.
  */
 const rosterRead = preparedShapes(
-  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}${s.deep}`,
+  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`,
   ['projectId', 'scopeId', 'units', 'teams', 'search', 'piece', 'limit', 'offset'],
   (db, v, shape, dialect) => {
     // With a team filter (or a unit filter without a search) the few records of those are found
@@ -109,10 +108,8 @@ const rosterRead = preparedShapes(
     // staff_search holds approved, active, present records only.
     if (pieces) ids = ids.where(sql<SqlBool>`s.gram = lower(${v.piece})`);
     else
-      ids = ids
-        .where('s.del_flag', '=', sql.lit(0))
-        .where('s.staff_status', '=', sql.lit(1))
-        .where('s.is_verify', '=', sql.lit(0));
+      for (const [c, v] of Object.entries(ROSTER_LISTED))
+        ids = ids.where(`s.${c as keyof typeof ROSTER_LISTED}`, '=', sql.lit(v));
     if (shape.scope) ids = ids.where(`s.${shape.scope}`, '=', v.scopeId);
     if (shape.floating) ids = ids.where('s.floating', '=', sql.lit(1));
     if (shape.units && driver !== 'participat_id')
@@ -124,33 +121,16 @@ const rosterRead = preparedShapes(
       ids = ids.where(
         sql<SqlBool>`(select ${nameOrPhone(dialect, 'r', v.search)} from staff r where r.id = s.id)`,
       );
-    // The whole roster and the floating list start at the nearest mark (roster_mark) at or above the
-    // page, so that a deep page skips fewer than MARK_EVERY entries.
-    let skip: Expression<number> = v.offset;
-    if (shape.deep && !searching && !shape.teams && !shape.units && !shape.scope) {
-      const mark = db
-        .selectFrom('roster_mark as m')
-        .where('m.project_id', '=', v.projectId)
-        .where('m.floating', '=', sql.lit(shape.floating ? 1 : 0))
-        .where('m.pos', '<=', v.offset)
-        .orderBy('m.pos', 'desc')
-        .limit(1);
-      // The joining time alone bounds the index range (PostgreSQL's planner takes no row of a subquery).
-      ids = ids
-        .where('s.join_date', '<=', mark.select('m.join_date'))
-        .where(sql<SqlBool>`(s.join_date, s.id) <= (${mark.select(['m.join_date', 'm.id'])})`);
-      skip = sql<number>`${v.offset} - coalesce((${mark.select('m.pos')}), 0)`;
-    }
     const page = ids
       .orderBy('s.join_date', 'desc')
       .orderBy('s.id', 'desc')
       .limit(v.limit)
-      .offset(skip)
+      .offset(v.offset)
       .as('k');
     const x = db
       .selectFrom(page)
       .innerJoin('staff as s', 's.id', 'k.id')
-      .select(['s.id', 's.join_date', 's.roster_entry as entry'])
+      .select(['s.id', 's.join_date', sql.raw<string>(readEntry(rosterList, dialect, 's')).as('entry')])
       .as('x');
     return db.selectFrom(x).select(joinedEntries(dialect, ROSTER_ORDER).as('json'));
   },
@@ -166,7 +146,6 @@ export async function rosterPage(storage: Storage, f: RosterFilter, page: Page):
     units: f.unitIds.length > 0,
     teams: f.teamIds.length > 0,
     search: search === '' ? 'none' : chars.length <= GRAM ? 'piece' : 'longer',
-    deep: page.pageIndex * page.pageSize >= MARK_EVERY,
   });
   const [r] = await read(storage, {
     projectId: f.projectId,
@@ -198,7 +177,11 @@ const personRead = preparedShapes(
     const dir = sort.desc ? 'desc' : 'asc';
     let q = db
       .selectFrom('staff')
-      .select(['staff.id', 'staff.person_entry as entry', `staff.${sort.field} as sortKey`])
+      .select([
+        'staff.id',
+        sql.raw<string>(readEntry(personList, dialect, 'staff')).as('entry'),
+        `staff.${sort.field} as sortKey`,
+      ])
       .where('staff.project_id', '=', v.projectId)
       .where('staff.is_verify', '=', sql.lit(0))
       .where(filterExprWith(filters, columns, v, dialect));

@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import type { TeamRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
+import { readEntry, teamList } from '../lists/index.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import {
   FILTER_SLOTS,
@@ -15,7 +17,7 @@ import {
 } from '../http/filters.ts';
 import { leaderView } from '../units/queries.ts';
 
-// Each team keeps its entry as JSON, its unit's name included (migration 013).
+// Each team keeps its entry as JSON; its unit's name is looked up with the page (lists/org.ts).
 const TEAMS: ListShape['order'] = [['id', 'asc']];
 
 interface TeamShape {
@@ -32,7 +34,7 @@ const teamRead = preparedShapes(
   (db, v, { sees, filters, columns }, dialect) => {
     let q = db
       .selectFrom('team')
-      .select(['team.id', 'team.entry'])
+      .select(['team.id', sql.raw<string>(readEntry(teamList, dialect, 'team')).as('entry')])
       .where('team.project_id', '=', v.projectId)
       .where(filterExprWith(filters, columns, v, dialect));
     // An id of null matches nothing.

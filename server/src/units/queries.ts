@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import type { UnitRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
+import { readEntry, unitList } from '../lists/index.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import {
   FILTER_SLOTS,
@@ -14,7 +16,7 @@ import {
   type ParsedFilters,
 } from '../http/filters.ts';
 
-// Each unit keeps its entry as JSON, team count included (migration 013).
+// Each unit keeps its entry as JSON, team count included (lists/org.ts).
 const UNITS: ListShape['order'] = [['id', 'asc']];
 
 interface UnitShape {
@@ -31,7 +33,7 @@ const unitRead = preparedShapes(
   (db, v, { own, filters, columns }, dialect) => {
     let q = db
       .selectFrom('participat')
-      .select(['participat.id', 'participat.entry'])
+      .select(['participat.id', sql.raw<string>(readEntry(unitList, dialect, 'participat')).as('entry')])
       .where('participat.project_id', '=', v.projectId)
       .where(filterExprWith(filters, columns, v, dialect));
     // A unit id of null matches nothing.

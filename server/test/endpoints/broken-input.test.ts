@@ -237,6 +237,7 @@ describe.each(dialects)('broken input on %s', (dialect) => {
         'accountApi',
         'formsApi',
         'gateApi',
+        'healthApi',
         'messagesApi',
         'projectsApi',
         'pushApi',

@@ -9,4 +9,4 @@ export const clock: Clock = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h),
 };
-export { timeouts } from './timeouts';
+export { timeouts, type Timers } from './timeouts';

@@ -17,3 +17,5 @@ export function timeouts(clock: Clock) {
     },
   };
 }
+
+export type Timers = ReturnType<typeof timeouts>;

@@ -17,6 +17,7 @@ import * as m014 from './014_staff_search.ts';
 import * as m015 from './015_picker_indexes.ts';
 import * as m016 from './016_roster_marks.ts';
 import * as m017 from './017_list_versions.ts';
+import * as m018 from './018_derived_lists.ts';
 import * as m021 from './021_join_refuse_leave.ts';
 
 interface DialectMigration {
@@ -42,6 +43,7 @@ const all: Record<string, DialectMigration> = {
   '015_picker_indexes': m015,
   '016_roster_marks': m016,
   '017_list_versions': m017,
+  '018_derived_lists': m018,
   '021_join_refuse_leave': m021,
 };
 

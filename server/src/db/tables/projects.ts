@@ -115,7 +115,7 @@ export interface ProjectTables {
     refused_at: Generated<number | null>;
     /** When someone who left stopped being due: the start of the day after the leaving date. */
     left_at: Generated<number | null>;
-    /** The roster's and the person picker's entries (RosterEntry, PersonEntry JSON), kept by triggers. */
+    /** The stored parts of the roster's and the person picker's entries (lists/roster.ts), kept by triggers. */
     roster_entry: Generated<string>;
     person_entry: Generated<string>;
   };
@@ -130,19 +130,15 @@ export interface ProjectTables {
     team_id: number | null;
     floating: number;
   };
-  /** A count of the writes that may change the project's lists (migration 017). */
+  /** The project's list version: moves with every write that may change one of its lists. */
   list_version: {
     project_id: number;
     version: number;
   };
-  /** Every MARK_EVERY-th place of a project's roster and floating list (migration 016). */
-  roster_mark: {
-    project_id: number;
-    floating: number;
-    pos: number;
-    join_date: number;
-    /** The staff record at the place. */
-    id: number;
+  /** What the lists' derived rows were last written by (lists/derive.ts). */
+  list_derived: {
+    name: string;
+    digest: string;
   };
   information: {
     id: Generated<number>;

@@ -1,5 +1,7 @@
 import type { Id } from '../core/store.ts';
 
+// What the lists of people share: their ticks and the lines of a row.
+
 // The ticked ids of a list (`checkModel`): kept as text, in the order ticked, also for rows a
 // search no longer lists.
 
@@ -17,4 +19,16 @@ export function toggleTick(checkModel: string[], id: Id): void {
 /** The ids of a stored IdList text; an empty or missing text gives none. */
 export function idsOf(idList: string | null | undefined): string[] {
   return idList ? idList.split(',').filter((id) => id !== '') : [];
+}
+
+/** The first and second line of a person's row; empty members are left out. */
+export function rowLines(e: {
+  staffName?: string;
+  phone?: string;
+  participatName?: string;
+  teamName?: string;
+}): [string, string] {
+  const join = (...parts: (string | undefined)[]) =>
+    parts.filter((p) => p !== undefined && p !== '').join(' ');
+  return [join(e.staffName, e.phone), join(e.participatName, e.teamName)];
 }

@@ -1,0 +1,71 @@
+import type { PendingEntry, PersonEntry, RosterEntry } from '@site/contract';
+import { list, membersOf } from './declare.ts';
+
+const { column, nameVia } = membersOf('staff');
+
+/** What makes a staff record one of the roster's: approved, active, present. */
+export const ROSTER_LISTED = { del_flag: 0, staff_status: 1, is_verify: 0 } as const;
+
+/** The roster and the floating personnel (queryStaffRoster, notVerifyStaffRoster). */
+export const rosterList = list<RosterEntry>()({
+  name: 'roster',
+  table: 'staff',
+  kept: 'roster_entry',
+  members: {
+    id: column('id'),
+    staffName: column('name'),
+    phone: column('phone'),
+    participatId: column('participat_id'),
+    participatName: nameVia('participat_id', 'participat'),
+    teamId: column('team_id'),
+    teamName: nameVia('team_id', 'team'),
+    userType: column('user_type'),
+    floating: column('floating'),
+    joinDate: column('join_date'),
+  },
+  finds: ['account_id', 'join_date', 'floating', 'del_flag', 'staff_status', 'is_verify'],
+});
+
+/** The person picker (staff/list). */
+export const personList = list<PersonEntry>()({
+  name: 'person',
+  table: 'staff',
+  kept: 'person_entry',
+  members: {
+    id: column('id'),
+    staffName: column('name'),
+    phone: column('phone'),
+    participatId: column('participat_id'),
+    teamId: column('team_id'),
+    joinDate: column('join_date'),
+  },
+  finds: ['name', 'phone', 'participat_id', 'team_id', 'join_date', 'is_verify', 'staff_status', 'del_flag'],
+});
+
+/** The join requests waiting for approval (queryNotVertiy); few, so built at each read. */
+export const pendingList = list<PendingEntry>()({
+  name: 'pending',
+  table: 'staff',
+  kept: null,
+  members: {
+    id: column('id'),
+    staffName: column('name'),
+    phone: column('phone'),
+    participatName: nameVia('participat_id', 'participat'),
+    teamName: nameVia('team_id', 'team'),
+    userType: column('user_type'),
+    gateCardcode: column('gate_cardcode'),
+  },
+  finds: ['join_date', 'is_verify', 'staff_status', 'del_flag'],
+});
+
+/**
+ * The roster's search pieces (table staff_search): every piece of one and two characters of the
+ * texts of each listed record, with the columns a page of the roster is found by.
+ */
+export const rosterSearch = {
+  table: 'staff_search',
+  texts: ['name', 'phone'],
+  carries: ['project_id', 'join_date', 'participat_id', 'team_id', 'floating'],
+  listed: ROSTER_LISTED,
+} as const;
