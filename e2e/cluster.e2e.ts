@@ -22,7 +22,8 @@ import {
 } from './steps.ts';
 
 // Three service processes on one PostgreSQL behind nginx, as `npm run cluster` runs them: the
-// typical road, its requests spread over the processes, and push across them.
+// typical road while one process is killed halfway, its requests spread over the processes, and
+// push across them (the messages are sent after the kill, one through the restarted process).
 
 const base = process.env.TEST_DATABASE_URL;
 const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].some((p) => existsSync(p));
@@ -110,6 +111,22 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
     const qrFile = join(sys.dataDir, 'qr.png');
     writeFileSync(qrFile, Buffer.from(await qr.arrayBuffer()));
 
+    // Halfway: one of the three processes is killed outright. The road goes on through the others,
+    // and the supervisor starts it again on its port.
+    const killedAt = Date.now();
+    process.kill(sys.pids[1]!, 'SIGKILL');
+    const ready = () =>
+      fetch(`${sys.backends[1]}/health/ready`).then(
+        (r) => r.status,
+        () => 0,
+      );
+    // When it answers again, measured while the road goes on (the time goes to the note, not to a check).
+    const back = (async () => {
+      while ((await ready()) === 200) await new Promise((r) => setTimeout(r, 10));
+      while ((await ready()) !== 200) await new Promise((r) => setTimeout(r, 50));
+      return Date.now() - killedAt;
+    })();
+
     const workerPhone = '13712340002';
     await register(sys, workerPhone, 'LABOR_WORKER', '周工');
     worker = await recordingPhone();
@@ -141,6 +158,13 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
     // nginx handed the road's requests to every one of the three processes.
     const served = upstreams();
     for (const b of sys.backends) expect(served).toContain(new URL(b).host);
+
+    // The killed process is back on its port, and nothing else ended.
+    await expect.poll(ready, { timeout: 15000 }).toBe(200);
+    console.log(`killed process ready again ${await back} ms after the kill`);
+    expect(sys.printed()).toMatch(/process 2 ended \(SIGKILL\)/);
+    expect(sys.printed()).toMatch(/process 2 is back/);
+    expect(sys.printed().match(/ ended \(/g)).toHaveLength(1);
   });
 
   it('a message sent through any process reaches the stream held by one of them, once', async () => {

@@ -47,6 +47,10 @@ export interface RunningSystem {
   demoAccounts: DemoAccount[];
   /** With `processes`: each service process's own API address, behind the proxy at `url`. */
   backends: string[];
+  /** With `processes`: each service process's id at the start, in the order of `backends`. */
+  pids: number[];
+  /** Everything the server (or the cluster's supervisor) printed so far. */
+  printed(): string;
   stop(): Promise<void>;
 }
 
@@ -57,7 +61,7 @@ class AddressTaken extends Error {}
 function launch(
   env: NodeJS.ProcessEnv,
   args = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-): Promise<{ child: ChildProcess; url: string; out: string }> {
+): Promise<{ child: ChildProcess; url: string; out: string; printed: () => string }> {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
@@ -75,7 +79,7 @@ function launch(
       const m = /READY (\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        ok({ child, url: m[1].replace(/\/$/, ''), out });
+        ok({ child, url: m[1].replace(/\/$/, ''), out, printed: () => out + err });
       }
     });
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
@@ -131,7 +135,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
       rmSync(dataDir, { recursive: true, force: true });
       throw e;
     }
-    const { child, url, out } = launched;
+    const { child, url, out, printed } = launched;
     return {
       url,
       uploadPort,
@@ -141,6 +145,8 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
         .split(', ')
         .filter(Boolean)
         .map((p) => `http://127.0.0.1:${p}`),
+      pids: (/^Process ids ([\d, ]+);/m.exec(out)?.[1] ?? '').split(', ').filter(Boolean).map(Number),
+      printed,
       async stop() {
         if (child.exitCode === null) {
           const gone = new Promise((r) => child.once('exit', r));

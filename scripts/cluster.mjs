@@ -82,17 +82,29 @@ http {
   proxy_max_temp_file_size 0;
   proxy_http_version 1.1;
   proxy_set_header Host $http_host;
-  proxy_set_header X-Forwarded-For $remote_addr;
+  # What a proxy in front wrote, with the address nginx sees appended; the processes believe the
+  # proxies named in TRUSTED_PROXIES and take the nearest address that is none of them.
+  proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
   proxy_set_header Connection "";
+  # A process that fails is left alone for fail_timeout by every worker at once (the shared zone).
+  # A request goes to another process only when it is safe: it never reached one (refused
+  # connection), or it reads and changes nothing. nginx never sends a POST or PATCH again once
+  # it was sent; the GETs that text or push are kept from it below.
+  proxy_next_upstream error timeout;
+  proxy_next_upstream_tries 3;
+  proxy_next_upstream_timeout 10s;
+  proxy_connect_timeout 2s;
   # Each nginx worker would start its round robin at the first process; a random pick spreads at once.
   upstream api {
+    zone api 64k;
     random;
-${backends.map((b) => `    server 127.0.0.1:${b.port};`).join('\n')}
+${backends.map((b) => `    server 127.0.0.1:${b.port} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 64;
   }
   upstream uploads {
+    zone uploads 64k;
     random;
-${backends.map((b) => `    server 127.0.0.1:${b.uploadPort};`).join('\n')}
+${backends.map((b) => `    server 127.0.0.1:${b.uploadPort} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 16;
   }
   server {
@@ -104,6 +116,15 @@ ${backends.map((b) => `    server 127.0.0.1:${b.uploadPort};`).join('\n')}
       proxy_cache off;
       proxy_read_timeout 1h;
     }
+    # GETs that send a text or a message: sent twice, they would reach the phone twice.
+    location = /code/sms {
+      proxy_pass http://api;
+      proxy_next_upstream off;
+    }
+    location = /api/zhgdc/staff/sendInformation {
+      proxy_pass http://api;
+      proxy_next_upstream off;
+    }
     location / { proxy_pass http://api; }
   }
   server {
@@ -114,7 +135,15 @@ ${backends.map((b) => `    server 127.0.0.1:${b.uploadPort};`).join('\n')}
 `,
 );
 
-const children = [];
+/** Waits after an unexpected exit before the process starts again; a process that ran a while starts afresh. */
+const BACKOFF_MS = [100, 500, 1000, 2000, 5000, 10000];
+const STEADY_MS = 30_000;
+/** A process that does not answer its liveness check this many times in a row is killed and restarted. */
+const LIVE_EVERY_MS = 2000;
+const LIVE_TIMEOUT_MS = 5000;
+const LIVE_FAILURES = 3;
+
+const children = new Set();
 let stopping = false;
 
 function stopAll(code) {
@@ -122,7 +151,7 @@ function stopAll(code) {
   stopping = true;
   console.log('Stopping ...');
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  const left = () => children.filter((c) => c.exitCode === null && c.signalCode === null);
+  const left = () => [...children].filter((c) => c.exitCode === null && c.signalCode === null);
   const wait = setInterval(() => {
     if (left().length) return;
     clearInterval(wait);
@@ -136,8 +165,45 @@ function stopAll(code) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-/** Starts one service process; resolves with what it printed once it is ready. */
-function startBackend(b) {
+/**
+ * Keeps one child running: started by `spawnIt`, it is started again after an exit nobody asked for,
+ * with growing waits while it keeps failing. `onReady` of each start resolves its promise.
+ */
+function supervise(name, spawnIt) {
+  let failures = 0;
+  let served = false;
+  let first;
+  const firstReady = new Promise((ok) => (first = ok));
+  const run = () => {
+    const started = Date.now();
+    const { child, ready } = spawnIt();
+    children.add(child);
+    ready.then((lines) => {
+      if (served) console.log(`${name} is back (pid ${child.pid})`);
+      served = true;
+      first(lines);
+    });
+    child.once('exit', (code, signal) => {
+      children.delete(child);
+      if (stopping) return;
+      // What fails on the first start (a wrong setting, no database) fails again: say so and stop.
+      if (!served) {
+        console.error(`${name} ended (${signal ?? code}) before it was ready`);
+        return stopAll(1);
+      }
+      if (Date.now() - started > STEADY_MS) failures = 0;
+      const wait = BACKOFF_MS[Math.min(failures, BACKOFF_MS.length - 1)];
+      failures++;
+      console.error(`${name} ended (${signal ?? code}); starting it again in ${wait} ms`);
+      setTimeout(() => !stopping && run(), wait);
+    });
+  };
+  run();
+  return firstReady;
+}
+
+/** Starts one service process; `ready` resolves with what it printed once it listens. */
+function spawnBackend(b) {
   const child = spawn(process.execPath, ['--max-semi-space-size=2', fileURLToPath(pathToFileURL(entry))], {
     cwd: root,
     env: {
@@ -152,54 +218,82 @@ function startBackend(b) {
       BEHIND_PROXY: '1',
       DATA_DIR: dataDir,
       CLIENT_DIR: process.env.CLIENT_DIR || join(root, 'app', 'dist'),
+      // Each process counts the streams it holds: the caps are shared out between them.
+      PUSH_STREAMS_PER_ACCOUNT: String(Math.ceil(streamCap('PUSH_STREAMS_PER_ACCOUNT', 8) / count)),
+      PUSH_STREAMS_PER_ADDRESS: String(Math.ceil(streamCap('PUSH_STREAMS_PER_ADDRESS', 500) / count)),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.push(child);
+  b.pid = child.pid;
   const lines = [];
-  return new Promise((ok) => {
-    child.once('exit', (code) => {
-      if (!stopping) {
-        console.error(`process ${b.n} ended (${code}):\n${lines.join('\n')}`);
-        stopAll(1);
-      }
-    });
+  let up = false;
+  const ready = new Promise((ok) => {
     createInterface({ input: child.stderr }).on('line', (l) => console.error(`[${b.n}] ${l}`));
     createInterface({ input: child.stdout }).on('line', (l) => {
-      if (l.startsWith('READY ')) ok(lines);
-      else lines.push(l);
+      if (l.startsWith('READY ')) {
+        up = true;
+        ok(lines);
+      } else lines.push(l);
     });
   });
+  ready.then(() => watchLiveness(b, child));
+  // A process that ends before it is ready says why.
+  child.once('exit', () => {
+    if (!stopping && !up && lines.length) console.error(`[${b.n}] ${lines.slice(-5).join(`\n[${b.n}] `)}`);
+  });
+  return { child, ready };
+}
+
+function streamCap(name, def) {
+  const v = Number(process.env[name] || def);
+  return Number.isInteger(v) && v > 0 ? v : def;
+}
+
+/** A process whose event loop is stuck answers no request: it is killed, and so started again. */
+function watchLiveness(b, child) {
+  let missed = 0;
+  const timer = setInterval(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return clearInterval(timer);
+    const alive = await fetch(`http://127.0.0.1:${b.port}/health/live`, {
+      signal: AbortSignal.timeout(LIVE_TIMEOUT_MS),
+    }).then(
+      (r) => r.ok,
+      () => false,
+    );
+    missed = alive ? 0 : missed + 1;
+    if (missed >= LIVE_FAILURES && !stopping) {
+      console.error(`process ${b.n} does not answer; killing it`);
+      clearInterval(timer);
+      child.kill('SIGKILL');
+    }
+  }, LIVE_EVERY_MS);
+  timer.unref();
+  child.once('exit', () => clearInterval(timer));
 }
 
 // The first process migrates and seeds the demo data alone; the others start once it is ready.
-const firstLines = await startBackend(backends[0]);
-await Promise.all(backends.slice(1).map(startBackend));
+const firstLines = await supervise(`process 1`, () => spawnBackend(backends[0]));
+await Promise.all(backends.slice(1).map((b) => supervise(`process ${b.n}`, () => spawnBackend(b))));
 
-const proxy = spawn(nginx, ['-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'inherit', 'inherit'] });
-children.push(proxy);
-proxy.once('exit', (code) => {
-  if (!stopping) {
-    console.error(`nginx ended (${code}); see ${nginxDir}/error.log`);
-    stopAll(1);
-  }
+await supervise('nginx', () => {
+  const proxy = spawn(nginx, ['-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  return { child: proxy, ready: nginxAnswers(proxy) };
 });
 
-// nginx is up once it answers on the public port.
-const probeHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host;
-const probe = `http://${probeHost}:${port}/manifest.webmanifest`;
-for (let i = 0; ; i++) {
-  const up = await fetch(probe).then(
-    (r) => r.ok,
-    () => false,
-  );
-  if (up) break;
-  if (i > 100) {
-    console.error(`nginx does not answer on port ${port}; see ${nginxDir}/error.log`);
-    stopAll(1);
-    break;
+/** nginx is up once it answers on the public port (an nginx that ended is told by its exit). */
+async function nginxAnswers(proxy) {
+  const probeHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host;
+  const probe = `http://${probeHost}:${port}/health/live`;
+  while (proxy.exitCode === null && proxy.signalCode === null) {
+    const up = await fetch(probe).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return [];
+    await new Promise((r) => setTimeout(r, 100));
   }
-  await new Promise((r) => setTimeout(r, 100));
+  console.error(`nginx ended; see ${nginxDir}/error.log`);
+  return new Promise(() => {});
 }
 
 // What the first process said about the demo data and the SMS codes applies to all of them.
@@ -207,5 +301,6 @@ for (const l of firstLines)
   if (!/^(Open the app| {2}on this network|Upload service on port)/.test(l)) console.log(l);
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(`${count} service processes on ports ${backends.map((b) => b.port).join(', ')}, behind nginx`);
+console.log(`Process ids ${backends.map((b) => b.pid).join(', ')}; a process that ends is started again`);
 console.log(`Open the app at http://${shown}:${port}/ (uploads on port ${uploadPort})`);
 console.log(`READY http://${shown}:${port}`);

@@ -1,5 +1,33 @@
 import { Type, type Static } from 'typebox';
 import { Answer, endpoint, WireId, WireInt } from './endpoint.ts';
+import { CorrectionRecord } from './corrections.ts';
+
+/** One passage through the gate on a person's day; `corrected` for those of an approved correction. */
+export const Passage = Type.Object({
+  /** "HH:mm:ss". */
+  time: Type.String(),
+  direction: Type.String(),
+  corrected: Type.Boolean(),
+});
+export type Passage = Static<typeof Passage>;
+
+/** How a day of a person's month stands. */
+export const DAY_MARKS = ['present', 'corrected', 'absent', 'leave'] as const;
+export const DayMark = Type.Object({
+  /** "yyyy/MM/dd". */
+  date: Type.String(),
+  state: Type.Union([
+    Type.Literal('present'),
+    Type.Literal('corrected'),
+    Type.Literal('absent'),
+    Type.Literal('leave'),
+  ]),
+  /** The kind of leave on a leave day. */
+  kind: Type.Optional(Type.String()),
+  /** A correction request of the day waits for a decision. */
+  pending: Type.Optional(Type.Boolean()),
+});
+export type DayMark = Static<typeof DayMark>;
 
 /** object of the day figures of a project, a unit or a team. */
 export const AttendanceFigures = Type.Object({
@@ -37,6 +65,18 @@ export const GateDayRecord = Type.Object({
   workDuration: Type.Number(),
   /** Local time "HH:mm:ss" of the first clock-in, '' without one. */
   firstTime: Type.String(),
+  /** Local time of the last clock-in, '' without one. */
+  lastTime: Type.Optional(Type.String()),
+  /** The day counts an approved correction. */
+  corrected: Type.Optional(Type.Boolean()),
+  /** The kind of leave, '' when the day is none. */
+  leave: Type.Optional(Type.String()),
+  /** The day's passages, oldest first. */
+  passages: Type.Optional(Type.Array(Passage)),
+  /** The latest correction request of the day. */
+  correction: Type.Optional(CorrectionRecord),
+  /** A correction of this day may be asked for now. */
+  canCorrect: Type.Optional(Type.Boolean()),
 });
 export type GateDayRecord = Static<typeof GateDayRecord>;
 
@@ -47,6 +87,10 @@ export const GateMonthRecord = Type.Object({
   alreadyDays: Type.Number(),
   /** One line per day with a clock-in: "yyyy/MM/dd HH:mm:ss-HH:mm:ss 工时x.x小时". */
   dayList: Type.Array(Type.String()),
+  /** Each due day up to today and each day of leave, in day order. */
+  marks: Type.Optional(Type.Array(DayMark)),
+  /** How many days back a correction may be asked for. */
+  correctionDays: Type.Optional(Type.Number()),
 });
 export type GateMonthRecord = Static<typeof GateMonthRecord>;
 
@@ -58,6 +102,8 @@ export const ClockPerson = Type.Object({
   staffName: Type.String(),
   participatName: Type.String(),
   teamName: Type.String(),
+  /** Counted through an approved correction (补卡). */
+  corrected: Type.Optional(Type.Boolean()),
 });
 export type ClockPerson = Static<typeof ClockPerson>;
 
@@ -115,7 +161,13 @@ const clockList = (path: string, key: 'projectId' | 'participatId' | 'teamId') =
     method: 'GET',
     path: `/api/zhgdc/gate/${path}`,
     variant: 'getAjax',
-    query: Type.Object({ [key]: Type.Optional(WireId), date: DateText, ...Paging }),
+    // staffName narrows the list to names that contain it.
+    query: Type.Object({
+      [key]: Type.Optional(WireId),
+      date: DateText,
+      staffName: Type.Optional(Type.String({ maxLength: 40 })),
+      ...Paging,
+    }),
     answer: ClockListAnswer,
   });
 

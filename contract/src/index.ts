@@ -11,3 +11,4 @@ export * from './projects.ts';
 export * from './gate.ts';
 export * from './identity.ts';
 export * from './health.ts';
+export * from './corrections.ts';

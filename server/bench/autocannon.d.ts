@@ -7,6 +7,8 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Requests each connection sends in turn. */
+    requests?: { path?: string; method?: string; headers?: Record<string, string>; body?: string }[];
   }
   interface Histogram {
     average: number;
@@ -19,6 +21,15 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
   }
-  function autocannon(opts: Options): Promise<Result>;
+  /** A run in progress: its events, and its result at `done`. */
+  interface Instance {
+    on(event: 'response', listener: (client: unknown, statusCode: number) => void): Instance;
+    on(event: 'reqError', listener: (error: Error) => void): Instance;
+    on(event: 'done', listener: (result: Result) => void): Instance;
+  }
+  function autocannon(opts: Options): Instance & Promise<Result>;
+  namespace autocannon {
+    export type { Result };
+  }
   export default autocannon;
 }

@@ -6,6 +6,7 @@ const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   gate: () => import('./gate.ts'),
   client: () => import('./client.ts'),
   cluster: () => import('./cluster.ts'),
+  faults: () => import('./faults.ts'),
   export: () => import('./export.ts'),
 };
 

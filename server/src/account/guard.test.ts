@@ -92,6 +92,25 @@ describe.each(dialects)('login limits on %s', (dialect) => {
     expect(await login(phones[11]!, 'secret1', '10.7.0.1')).toBe(MSG_ACCOUNT.loggedIn);
   });
 
+  it('lets right logins sent at once all pass, and locks wrong ones sent at once as ten in a row', async () => {
+    const right = await account();
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => login(right, 'secret1', `10.6.0.${i}`)),
+    );
+    expect(answers).toEqual(answers.map(() => MSG_ACCOUNT.loggedIn));
+    expect(await login(right, 'wrong')).toBe(MSG_ACCOUNT.wrongLogin);
+
+    const inRow = await account();
+    const atOnce = await account();
+    const rowAnswers: string[] = [];
+    for (let i = 0; i < 10; i++) rowAnswers.push(await login(inRow, `wrong${i}`, `10.6.1.${i}`));
+    const onceAnswers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(atOnce, `wrong${i}`, `10.6.2.${i}`)),
+    );
+    expect(onceAnswers).toEqual(rowAnswers);
+    for (const phone of [inRow, atOnce]) expect(await login(phone, 'secret1')).toBe(LOCKED);
+  });
+
   it('refuses checks sent at once beyond the limit', async () => {
     const phone = await account();
     const answers = await Promise.all(

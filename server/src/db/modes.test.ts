@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage } from './connection.ts';
 import { migrate } from './migrate.ts';
+import { outboxSender, SMS_OUTBOX } from '../sms/sender.ts';
 
 const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
 const made: string[] = [];
@@ -47,6 +48,19 @@ describe('data folder modes', () => {
       await storage.close();
       (other as SQLite.Database | undefined)?.close();
     }
+  });
+
+  it('closes an existing SMS outbox to its owner at start, and makes a new one closed', async () => {
+    const clock = { now: () => 0 };
+    const dataDir = scratch();
+    const file = join(dataDir, SMS_OUTBOX);
+    writeFileSync(file, '', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    outboxSender(dataDir, clock);
+    expect(mode(file)).toBe('600');
+    const fresh = scratch();
+    await outboxSender(fresh, clock).send({ mobile: '13800000000', templateCode: 'T', code: '123456' });
+    expect(mode(join(fresh, SMS_OUTBOX))).toBe('600');
   });
 
   it.runIf(process.env.TEST_DATABASE_URL)('keeps the folder closed with PostgreSQL too', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AreaNode, FieldGroup } from '@site/contract';
 import { dialects, startTestApp, type TestSystem } from '../../test/support.ts';
-import { createAccount, type TestAccount } from '../../test/fixtures.ts';
+import { addStaff, createAccount, createProject, type TestAccount } from '../../test/fixtures.ts';
 import { decodeFields, encodeFields, fieldSpecs } from './fields.ts';
 import { DICTIONARIES } from '../seed/reference.ts';
 
@@ -25,7 +25,17 @@ describe.each(dialects)('forms and reference data on %s', (dialect) => {
     templates = (await sys.storage.db.selectFrom('template').select('id').orderBy('id').execute()).map(
       (t) => t.id,
     );
+    // A project of each template with the caller in it.
+    for (const t of templates) await joinTemplate(me, t);
   });
+
+  async function joinTemplate(who: TestAccount, templateId: number, waiting = false) {
+    const db = sys.storage.db;
+    const boss = await createAccount(db, { kind: 'MANAGER', now: sys.clock.now() });
+    const { projectId } = await createProject(db, boss, { now: sys.clock.now() });
+    await db.updateTable('project').set({ template_id: templateId }).where('id', '=', projectId).execute();
+    return addStaff(db, projectId, { account: who, waiting, now: sys.clock.now() });
+  }
   afterAll(() => sys.close());
 
   it('describes the four forms of every template, covering every field kind where its form handles it', async () => {
@@ -81,6 +91,27 @@ describe.each(dialects)('forms and reference data on %s', (dialect) => {
     ]) {
       expect(await get(`/api/zhgdc/fieldDescription/query?${q}`), q).toMatchObject({ msgCode: 1 });
     }
+  });
+
+  it('describes a template’s forms only to people of a project that uses it', async () => {
+    const db = sys.storage.db;
+    const other = await createAccount(db, { now: sys.clock.now() });
+    const as = async (who: TestAccount, t: number) =>
+      (
+        await sys.app.inject({
+          method: 'GET',
+          url: `/api/zhgdc/fieldDescription/query?relationId=${t}&relationType=C_STAFF`,
+          headers: { authorization: who.token },
+        })
+      ).json() as Answer<FieldGroup>;
+    const [first, second] = templates as [number, number];
+    expect(await as(other, first)).toMatchObject({ msgCode: 1, msg: '无权进行此操作' });
+    const staffId = await joinTemplate(other, first, true);
+    // A waiting join request is enough: the form is what the person fills in.
+    expect(await as(other, first)).toMatchObject({ msgCode: 0 });
+    expect(await as(other, second)).toMatchObject({ msgCode: 1, msg: '无权进行此操作' });
+    await db.updateTable('staff').set({ del_flag: 1 }).where('id', '=', staffId).execute();
+    expect(await as(other, first)).toMatchObject({ msgCode: 1, msg: '无权进行此操作' });
   });
 
   it('serves the dictionaries with real values', async () => {

@@ -40,6 +40,21 @@ export async function templateExists(db: Db, templateId: number): Promise<boolea
   return t !== undefined;
 }
 
+/** Whether the account has a present record (waiting included) in a project that uses the template. */
+export async function usesTemplate(db: Db, accountId: number, templateId: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('staff')
+    .innerJoin('project', 'project.id', 'staff.project_id')
+    .select('staff.id')
+    .where('staff.account_id', '=', accountId)
+    .where('staff.del_flag', '=', 0)
+    .where('staff.staff_status', '=', 1)
+    .where('project.template_id', '=', templateId)
+    .limit(1)
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
 export async function dictionary(db: Db, typeCode: string): Promise<DictEntry[]> {
   const rows = await db
     .selectFrom('dict_entry')

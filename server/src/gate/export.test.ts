@@ -143,6 +143,7 @@ describe.each(dialects)('attendance export on %s', (dialect) => {
     expect(headers['content-disposition']).toBe(
       `attachment; filename="attendance-project-${ids.project}-2026-03.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`,
     );
+    expect(headers['x-content-type-options']).toBe('nosniff');
     const ws = wb.getWorksheet(SUMMARY_SHEET)!;
     expect(ws.getCell('A1').text).toBe('滨江花园/二期 2026年03月考勤汇总');
     expect([ws.getCell('B2').text, ws.getCell('D2').text]).toEqual(['滨江花园/二期', '项目']);

@@ -6,7 +6,10 @@ import { XLSX_TYPE, type ExportLevel } from '@site/contract';
 import { Refusal } from '../http/envelope.ts';
 import { clockTime, dayKey, dayOf, daysInMonth, dayText } from './days.ts';
 import {
+  approvedCorrections,
   dayFigures,
+  leavesOf,
+  withCorrections,
   monthPresenceOf,
   monthRecordOf,
   workHours,
@@ -259,6 +262,7 @@ export async function sendMonthWorkbook(
   reply
     .type(XLSX_TYPE)
     .header('content-disposition', attachment(fileName, ascii))
+    .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store');
   void reply.send(out);
 
@@ -312,7 +316,7 @@ export async function sendMonthWorkbook(
     ]).commit();
     ws.addRow([
       '说明',
-      `每日一格为首次-末次打卡时间与当日工时（小时），时间为${c.tz}当地时间；应到、打卡、缺勤天数与考勤页面相同`,
+      `每日一格为首次-末次打卡时间与当日工时（小时），时间为${c.tz}当地时间；“补”为经审批的补卡，“请假”日不计应到；应到、打卡、缺勤天数与考勤页面相同`,
     ]).commit();
     ws.addRow([]).commit();
 
@@ -332,25 +336,34 @@ export async function sendMonthWorkbook(
       const part = people.slice(i, i + SLICE);
       const cards = [...new Set(part.map((p) => p.gate_cardcode).filter((card) => card !== ''))];
       const byCard = await daysOfCards(c, t.projectId, cards, first, last);
+      const ids = part.map((p) => Number(p.id));
+      const corrections = await approvedCorrections(c, ids, first, last);
+      const leaves = await leavesOf(c, ids, first, last);
       for (const p of part) {
         const person = {
+          id: Number(p.id),
           project_id: Number(p.project_id),
           gate_cardcode: p.gate_cardcode,
           join_date: Number(p.join_date),
           left_at: p.left_at === null ? null : Number(p.left_at),
         };
-        const days = (p.gate_cardcode && byCard.get(p.gate_cardcode)) || [];
-        const record = monthRecordOf(c, person, days, y, m, today);
-        const presence = monthPresenceOf(c, person, days, y, m, today);
+        const days = withCorrections(
+          (p.gate_cardcode && byCard.get(p.gate_cardcode)) || [],
+          corrections.get(person.id) ?? [],
+        );
+        const leave = leaves.get(person.id) ?? new Map<number, string>();
+        const record = monthRecordOf(c, person, days, y, m, today, leave);
+        const presence = monthPresenceOf(c, person, days, y, m, today, leave);
         const total = round1(days.reduce((a, d) => a + workHours(d), 0));
         sums.should += record.shouldDays;
         sums.already += record.alreadyDays;
         sums.missed += presence.notAlreadDays;
         sums.hours += total;
         const cells: (string | number | null)[] = Array.from({ length: dayCount }, () => null);
+        for (const [day, kind] of leave) cells[(day % 100) - 1] = `请假(${kind})`;
         for (const d of days) {
           cells[(d.day % 100) - 1] =
-            `${hhmm(d.first, c.tz)}-${hhmm(d.last, c.tz)}\n${workHours(d).toFixed(1)}`;
+            `${d.corrected ? '补 ' : ''}${hhmm(d.first, c.tz)}-${hhmm(d.last, c.tz)}\n${workHours(d).toFixed(1)}`;
         }
         const row = ws.addRow([
           p.name,
@@ -365,7 +378,8 @@ export async function sendMonthWorkbook(
           record.avgWorkDuration,
           ...cells,
         ]);
-        if (days.length) for (const d of days) row.getCell(fixed + (d.day % 100)).alignment = WRAP;
+        for (const d of days) row.getCell(fixed + (d.day % 100)).alignment = WRAP;
+        for (const day of leave.keys()) row.getCell(fixed + (day % 100)).alignment = WRAP;
         row.commit();
       }
       if (!(await roomIn(out, gone, ws))) return reply;

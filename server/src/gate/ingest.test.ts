@@ -127,7 +127,12 @@ describe.each(dialects)('gate ingestion on %s', (dialect) => {
       url: `/api/zhgdc/gate/queryGateDay?staffId=${k2.id}&date=2026%2F3%2F8`,
       headers: { authorization: acc.token },
     });
-    expect(day.json().object).toEqual({ clockCount: 1, workDuration: 0, firstTime: '07:30:00' });
+    expect(day.json().object).toMatchObject({
+      clockCount: 1,
+      workDuration: 0,
+      firstTime: '07:30:00',
+      passages: [{ time: '07:30:00', direction: 'in', corrected: false }],
+    });
   });
 
   it('follows staff changes made anywhere: a deleted record leaves both counts', async () => {

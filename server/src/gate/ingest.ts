@@ -221,7 +221,8 @@ async function addToDays(
   }
   if (!newlyPresent.length) return;
   const entries = await listEntries(trx, [...new Set(newlyPresent.map(({ s }) => s.id))]);
-  await inBatches(newlyPresent, (part) =>
+  // Someone already counted through an approved correction is not counted again.
+  const inserted = await inBatches(newlyPresent, (part) =>
     trx
       .insertInto('gate_presence')
       .values(
@@ -235,11 +236,14 @@ async function addToDays(
         })),
       )
       .onConflict((oc) => oc.columns(['project_id', 'day', 'staff_id']).doNothing())
+      .returning(['day', 'staff_id'])
       .execute(),
   );
+  const added = new Set(inserted.map((r) => `${r.day}|${r.staff_id}`));
+  const counted = newlyPresent.filter(({ day, s }) => added.has(`${day}|${s.id}`));
   const byDay = new Map<number, number[]>();
   const tallies = new Map<string, { day: number; scope: string; id: number; n: number }>();
-  for (const { day, s } of newlyPresent) {
+  for (const { day, s } of counted) {
     byDay.set(day, [...(byDay.get(day) ?? []), s.id]);
     const keys: [string, number | null][] = [
       ['P', projectId],

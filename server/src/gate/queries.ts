@@ -1,5 +1,7 @@
 import type {
   AttendanceFigures,
+  DayMark,
+  Passage,
   GateDayRecord,
   GateMonthRecord,
   HistoryDay,
@@ -10,8 +12,8 @@ import type {
 import type { Dialect } from '../db/connection.ts';
 import { jsonArray, joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead } from '../db/prepared.ts';
-import type { Page } from '../http/filters.ts';
-import { addDays, clockTime, dayKey, dayOf, dayText, daysInMonth, ymdOf } from './days.ts';
+import { caseBlindLike, likePattern, type Page } from '../http/filters.ts';
+import { addDays, clockTime, dayKey, dayOf, dayStart, dayText, daysInMonth, ymdOf } from './days.ts';
 import {
   freshnessColumns,
   projectGenColumn,
@@ -174,8 +176,8 @@ export async function teamBreakdown(
 
 // The lists are the largest answers: each person's entry is kept as its JSON with the day's figures,
 // so a page is one range of one table that the database joins into the text of the answer.
-const listRead = (dialect: Dialect, present: boolean, scope: Scope) =>
-  preparedRead(['projectId', 'day', 'scopeId', 'limit', 'offset'], (db, v) => {
+const listRead = (dialect: Dialect, present: boolean, scope: Scope, named: boolean) =>
+  preparedRead(['projectId', 'day', 'scopeId', 'limit', 'offset', 'name'], (db, v) => {
     // Both tables have the same columns; the type follows one of them.
     const from = (present ? 'gate_presence as p' : 'gate_absent as p') as 'gate_presence as p';
     let q = db
@@ -185,6 +187,14 @@ const listRead = (dialect: Dialect, present: boolean, scope: Scope) =>
       .where('p.day', '=', v.day);
     if (scope === 'U') q = q.where('p.participat_id', '=', v.scopeId);
     if (scope === 'T') q = q.where('p.team_id', '=', v.scopeId);
+    if (named)
+      q = q.where('p.staff_id', 'in', (eb) =>
+        eb
+          .selectFrom('staff as s')
+          .select('s.id')
+          .where('s.project_id', '=', v.projectId)
+          .where(caseBlindLike(dialect, 's.name', v.name)),
+      );
     const page = q.orderBy('p.staff_id').limit(v.limit).offset(v.offset).as('x');
     return db
       .selectFrom(page)
@@ -198,7 +208,8 @@ const listReads = new Map<string, ReturnType<typeof listRead>>();
 for (const dialect of ['sqlite', 'postgres'] as const)
   for (const present of [true, false])
     for (const scope of ['P', 'U', 'T'] as const)
-      listReads.set(`${dialect}${present}${scope}`, listRead(dialect, present, scope));
+      for (const named of [false, true])
+        listReads.set(`${dialect}${present}${scope}${named}`, listRead(dialect, present, scope, named));
 
 /** Who clocked in (present) or who was due and did not (absent) on a day of a scope, by staff id. */
 export async function clockList(
@@ -209,14 +220,17 @@ export async function clockList(
   day: number,
   present: boolean,
   page: Page,
+  /** Only names that contain it; '' for everyone. */
+  name = '',
 ): Promise<JsonPage> {
-  const read = listReads.get(`${c.dialect}${present}${scope}`)!;
+  const read = listReads.get(`${c.dialect}${present}${scope}${name !== ''}`)!;
   const values = {
     projectId,
     day,
     scopeId,
     limit: page.pageSize,
     offset: page.pageIndex * page.pageSize,
+    name: likePattern(name),
   };
   const [r] = await readDay(c, projectId, day, () => read(c.storage, values));
   return { json: r!.json, count: Number(r!.count) };
@@ -224,6 +238,7 @@ export async function clockList(
 
 /** The person a card belongs to, as far as their own clock-ins go. */
 export interface Person {
+  id: number;
   project_id: number;
   gate_cardcode: string;
   join_date: number;
@@ -252,27 +267,152 @@ export interface PersonDay {
   first: number;
   last: number;
   count: number;
+  /** An approved correction's passages are among them. */
+  corrected?: boolean;
+}
+
+/** An approved correction's two passages. */
+export interface CorrectedDay {
+  day: number;
+  in_time: number;
+  out_time: number;
+}
+
+/** A person's days with their approved corrections folded in, as if the passages had happened. */
+export function withCorrections(
+  days: readonly PersonDay[],
+  corrections: readonly CorrectedDay[],
+): PersonDay[] {
+  if (!corrections.length) return [...days];
+  const byDay = new Map(days.map((d) => [d.day, { ...d }]));
+  for (const c of corrections) {
+    const d = byDay.get(c.day);
+    const first = Math.min(c.in_time, c.out_time);
+    const last = Math.max(c.in_time, c.out_time);
+    if (d) {
+      d.first = Math.min(d.first, first);
+      d.last = Math.max(d.last, last);
+      d.count += 2;
+      d.corrected = true;
+    } else byDay.set(c.day, { day: c.day, first, last, count: 2, corrected: true });
+  }
+  return [...byDay.values()].sort((a, b) => a.day - b.day);
+}
+
+/** Approved corrections of some staff records over a range of days. */
+export async function approvedCorrections(
+  c: Pick<GateCtx, 'db'>,
+  staffIds: number[],
+  from: number,
+  to: number,
+): Promise<Map<number, CorrectedDay[]>> {
+  const out = new Map<number, CorrectedDay[]>();
+  if (!staffIds.length) return out;
+  const rows = await c.db
+    .selectFrom('gate_correction')
+    .select(['staff_id', 'day', 'in_time', 'out_time'])
+    .where('staff_id', 'in', staffIds)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where('state', '=', 'APPROVED')
+    .execute();
+  for (const r of rows) {
+    const id = Number(r.staff_id);
+    const list = out.get(id) ?? [];
+    list.push({ day: Number(r.day), in_time: Number(r.in_time), out_time: Number(r.out_time) });
+    out.set(id, list);
+  }
+  return out;
+}
+
+/** Days of leave of some staff records over a range of days: the kind of each, by day. */
+export async function leavesOf(
+  c: Pick<GateCtx, 'db'>,
+  staffIds: number[],
+  from: number,
+  to: number,
+): Promise<Map<number, Map<number, string>>> {
+  const out = new Map<number, Map<number, string>>();
+  if (!staffIds.length) return out;
+  const rows = await c.db
+    .selectFrom('gate_leave')
+    .select(['staff_id', 'day', 'kind'])
+    .where('staff_id', 'in', staffIds)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .execute();
+  for (const r of rows) {
+    const id = Number(r.staff_id);
+    const m = out.get(id) ?? new Map<number, string>();
+    m.set(Number(r.day), r.kind);
+    out.set(id, m);
+  }
+  return out;
 }
 
 /** The hours of a day between its first and last clock-in, one decimal. */
 export const workHours = (d: Pick<PersonDay, 'first' | 'last'>) => hours(d.first, d.last);
 
 async function personDays(c: GateCtx, p: Person, from: number, to: number): Promise<PersonDay[]> {
-  if (!p.gate_cardcode) return [];
   const read = personDayReads[from === to ? 0 : 1]!;
-  const rows = await read(c.storage, { projectId: p.project_id, card: p.gate_cardcode, from, to });
-  return rows.map((r) => ({
+  const rows = p.gate_cardcode
+    ? await read(c.storage, { projectId: p.project_id, card: p.gate_cardcode, from, to })
+    : [];
+  const days = rows.map((r) => ({
     day: Number(r.day),
     first: Number(r.first_time),
     last: Number(r.last_time),
     count: Number(r.clock_count),
   }));
+  const corrections = (await approvedCorrections(c, [p.id], from, to)).get(p.id) ?? [];
+  return withCorrections(days, corrections);
+}
+
+const personLeaves = async (c: GateCtx, p: Person, from: number, to: number) =>
+  (await leavesOf(c, [p.id], from, to)).get(p.id) ?? new Map<number, string>();
+
+/** The passages of a person's day through the gate, oldest first, with a correction's among them. */
+async function passagesOf(c: GateCtx, p: Person, day: number): Promise<Passage[]> {
+  const from = dayStart(day, c.tz);
+  const to = dayStart(addDays(day, 1), c.tz);
+  const events = p.gate_cardcode
+    ? await c.db
+        .selectFrom('gate_event')
+        .select(['time', 'direction'])
+        .where('project_id', '=', p.project_id)
+        .where('card_code', '=', p.gate_cardcode)
+        .where('time', '>=', from)
+        .where('time', '<', to)
+        .orderBy('time')
+        .limit(200)
+        .execute()
+    : [];
+  const list = events.map((e) => ({ t: Number(e.time), direction: e.direction, corrected: false }));
+  for (const k of (await approvedCorrections(c, [p.id], day, day)).get(p.id) ?? []) {
+    list.push(
+      { t: k.in_time, direction: 'in', corrected: true },
+      { t: k.out_time, direction: 'out', corrected: true },
+    );
+  }
+  list.sort((a, b) => a.t - b.t);
+  return list.map((e) => ({ time: clockTime(e.t, c.tz), direction: e.direction, corrected: e.corrected }));
 }
 
 export async function personDay(c: GateCtx, p: Person, day: number): Promise<GateDayRecord> {
   const [r] = await personDays(c, p, day, day);
-  if (!r) return { clockCount: 0, workDuration: 0, firstTime: '' };
-  return { clockCount: r.count, workDuration: hours(r.first, r.last), firstTime: clockTime(r.first, c.tz) };
+  const leave = (await personLeaves(c, p, day, day)).get(day) ?? '';
+  const passages = await passagesOf(c, p, day);
+  if (!r)
+    return { clockCount: 0, workDuration: 0, firstTime: '', lastTime: '', corrected: false, leave, passages };
+  return {
+    clockCount: r.count,
+    workDuration: hours(r.first, r.last),
+    firstTime: clockTime(r.first, c.tz),
+    lastTime: clockTime(r.last, c.tz),
+    corrected: !!r.corrected,
+    leave,
+    passages,
+  };
 }
 
 /** The days of a month a person is due: from the later of its first day and the joining day up to
@@ -298,9 +438,24 @@ export async function personMonth(
   m: number,
   today: number,
 ): Promise<GateMonthRecord> {
-  const days = await personDays(c, p, dayKey({ y, m, d: 1 }), dayKey({ y, m, d: daysInMonth(y, m) }));
-  return monthRecordOf(c, p, days, y, m, today);
+  const first = dayKey({ y, m, d: 1 });
+  const last = dayKey({ y, m, d: daysInMonth(y, m) });
+  const days = await personDays(c, p, first, last);
+  const record = monthRecordOf(c, p, days, y, m, today, await personLeaves(c, p, first, last));
+  const pending = await c.db
+    .selectFrom('gate_correction')
+    .select('day')
+    .where('staff_id', '=', p.id)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .where('state', '=', 'OPEN')
+    .execute();
+  const open = new Set(pending.map((r) => Number(r.day)));
+  for (const mark of record.marks ?? []) if (open.has(parseDayText(mark.date))) mark.pending = true;
+  return record;
 }
+
+const parseDayText = (t: string) => Number(t.replace(/\//g, ''));
 
 /** A person's month from their kept days of that month, oldest first (the export reads many at once). */
 export function monthRecordOf(
@@ -310,18 +465,39 @@ export function monthRecordOf(
   y: number,
   m: number,
   today: number,
+  leaves: ReadonlyMap<number, string> = new Map(),
 ): GateMonthRecord {
   const [from, to] = dueRange(c, p, y, m, today);
   const worked = days.map((d) => hours(d.first, d.last));
   return {
     avgWorkDuration: worked.length ? round1(worked.reduce((a, b) => a + b, 0) / worked.length) : 0,
-    shouldDays: countDays(from, to),
+    shouldDays: countDays(from, to) - leaveDaysIn(leaves, from, to),
     alreadyDays: days.length,
     dayList: days.map(
       (d, i) =>
-        `${dayText(d.day)} ${clockTime(d.first, c.tz)}-${clockTime(d.last, c.tz)} 工时${worked[i]!.toFixed(1)}小时`,
+        `${dayText(d.day)} ${clockTime(d.first, c.tz)}-${clockTime(d.last, c.tz)} 工时${worked[i]!.toFixed(1)}小时${d.corrected ? ' 补卡' : ''}`,
     ),
+    marks: monthMarks(days, leaves, from, to),
   };
+}
+
+const leaveDaysIn = (leaves: ReadonlyMap<number, string>, from: number, to: number) =>
+  [...leaves.keys()].filter((d) => d >= from && d <= to).length;
+
+/** Each due day and each day with passages up to today, and each day of leave, in day order. */
+function monthMarks(
+  days: readonly PersonDay[],
+  leaves: ReadonlyMap<number, string>,
+  from: number,
+  to: number,
+): DayMark[] {
+  const byDay = new Map<number, DayMark>();
+  for (let d = from; d <= to; d = addDays(d, 1)) byDay.set(d, { date: dayText(d), state: 'absent' });
+  for (const [d, kind] of leaves) byDay.set(d, { date: dayText(d), state: 'leave', kind });
+  // Passages show whatever else the day was.
+  for (const d of days)
+    byDay.set(d.day, { date: dayText(d.day), state: d.corrected ? 'corrected' : 'present' });
+  return [...byDay.entries()].sort((a, b) => a[0] - b[0]).map(([, m]) => m);
 }
 
 export async function monthPresence(
@@ -333,7 +509,8 @@ export async function monthPresence(
 ): Promise<MonthPresence> {
   const first = dayKey({ y, m, d: 1 });
   const last = Math.min(dayKey({ y, m, d: daysInMonth(y, m) }), today);
-  return monthPresenceOf(c, p, await personDays(c, p, first, last), y, m, today);
+  const leaves = await personLeaves(c, p, first, last);
+  return monthPresenceOf(c, p, await personDays(c, p, first, last), y, m, today, leaves);
 }
 
 /** monthPresence from the person's kept days of the month (days after today are left out). */
@@ -344,11 +521,16 @@ export function monthPresenceOf(
   y: number,
   m: number,
   today: number,
+  leaves: ReadonlyMap<number, string> = new Map(),
 ): MonthPresence {
   const days = monthDays.filter((d) => d.day <= today);
   const [from, to] = dueRange(c, p, y, m, today);
-  const dueWithClock = days.filter((d) => d.day >= from && d.day <= to).length;
-  return { alreadyDays: days.length, notAlreadDays: countDays(from, to) - dueWithClock };
+  // A day of leave is not due, whether or not the person came.
+  const dueWithClock = days.filter((d) => d.day >= from && d.day <= to && !leaves.has(d.day)).length;
+  return {
+    alreadyDays: days.length,
+    notAlreadDays: countDays(from, to) - leaveDaysIn(leaves, from, to) - dueWithClock,
+  };
 }
 
 const historyRead = preparedRead(

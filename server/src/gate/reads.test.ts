@@ -236,18 +236,18 @@ describe.each(dialects)('gate reads on %s', (dialect) => {
   });
 
   it.each([
-    ['2026/3/2', { clockCount: 1, workDuration: 0, firstTime: '23:30:00' }],
-    ['2026/3/3', { clockCount: 1, workDuration: 0, firstTime: '00:30:00' }],
-    ['2026/3/4', { clockCount: 2, workDuration: 9.5, firstTime: '08:00:00' }],
-    ['2026/03/09', { clockCount: 3, workDuration: 10.1, firstTime: '07:45:00' }],
-    ['2026/3/7', { clockCount: 0, workDuration: 0, firstTime: '' }],
+    ['2026/3/2', { clockCount: 1, workDuration: 0, firstTime: '23:30:00', lastTime: '23:30:00' }],
+    ['2026/3/3', { clockCount: 1, workDuration: 0, firstTime: '00:30:00', lastTime: '00:30:00' }],
+    ['2026/3/4', { clockCount: 2, workDuration: 9.5, firstTime: '08:00:00', lastTime: '17:30:00' }],
+    ['2026/03/09', { clockCount: 3, workDuration: 10.1, firstTime: '07:45:00', lastTime: '17:51:00' }],
+    ['2026/3/7', { clockCount: 0, workDuration: 0, firstTime: '', lastTime: '' }],
   ])('day record of A on %s', async (date, want) => {
     expect(
       await obj(
         () => wa,
         () => `/api/zhgdc/gate/queryGateDay?staffId=${ids.A}&date=${encodeURIComponent(date)}`,
       ),
-    ).toEqual(want);
+    ).toMatchObject({ ...want, corrected: false, leave: '' });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { acceptToken, callerOf, tokenHashOf } from '../http/auth.ts';
 import {
   callerMember,
   callerOwnStaff,
+  callerPerson,
   idOf,
   idOrUndefined,
   memberAmong,
@@ -36,6 +37,7 @@ import {
   type GateCtx,
 } from './queries.ts';
 import type { Scope } from './snapshot.ts';
+import { correctionDaysOf, correctionOfDay } from './corrections.ts';
 
 export const MSG_GATE = {
   badDevice: '设备密钥不正确或设备已移除',
@@ -202,21 +204,25 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     return ok({ data, total: data.length });
   });
 
-  // One's own clock-ins; a join that waits for approval still sees its own.
-  const own = (request: FastifyRequest, raw: unknown) =>
-    callerOwnStaff(request, () => idOf(raw, '人员id'), { allowWaiting: true });
+  // One's own clock-ins, or those of a person the caller manages; a join that waits for approval
+  // still sees its own.
+  const own = async (request: FastifyRequest, raw: unknown) =>
+    (await callerPerson(request, () => idOf(raw, '人员id'), { allowWaiting: true })).person;
 
   route(app, gateApi.queryGateDay, async (request) => {
     const p = request.query;
     const me = await own(request, p.staffId);
-    return ok({ object: await personDay(c, me, parseDay(p.date)) });
+    const day = parseDay(p.date);
+    const record = await personDay(c, me, day);
+    return ok({ object: { ...record, ...(await correctionOfDay(c, me, day, today())) } });
   });
 
   route(app, gateApi.queryGateMonth, async (request) => {
     const p = request.query;
     const me = await own(request, p.staffId);
     const { y, m } = parseMonth(p.date);
-    return ok({ object: await personMonth(c, me, y, m, today()) });
+    const record = await personMonth(c, me, y, m, today());
+    return ok({ object: { ...record, correctionDays: await correctionDaysOf(db, me.project_id) } });
   });
 
   route(app, gateApi.queryAlready, async (request) => {
@@ -260,6 +266,7 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
         participatId?: unknown;
         teamId?: unknown;
         date?: string;
+        staffName?: string;
       };
       let projectId: number;
       let scope: Scope;
@@ -277,7 +284,8 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
         [projectId, scope, scopeId] = [t.projectId, 'T', t.teamId];
       }
       const day = parseDay(p.date);
-      const page = await clockList(c, projectId, scope, scopeId, day, l.present, pageOf(p, 100));
+      const name = (p.staffName ?? '').trim();
+      const page = await clockList(c, projectId, scope, scopeId, day, l.present, pageOf(p, 100), name);
       return listReply(reply, page);
     });
   }

@@ -30,8 +30,15 @@ interface StaffScope {
   team_id: number | null;
 }
 
-/** The entry of each staff record as the clock-in lists show it: the JSON of its ClockPerson. */
-export async function listEntries(trx: Tx, ids: number[]): Promise<Map<number, string>> {
+/**
+ * The entry of each staff record as the clock-in lists show it: the JSON of its ClockPerson; those in
+ * `corrected` are marked as counted through a correction.
+ */
+export async function listEntries(
+  trx: Tx,
+  ids: number[],
+  corrected: ReadonlySet<number> = new Set(),
+): Promise<Map<number, string>> {
   const rows = await inBatches(ids, (part) =>
     trx
       .selectFrom('staff as s')
@@ -53,10 +60,41 @@ export async function listEntries(trx: Tx, ids: number[]): Promise<Map<number, s
         staffName: r.name,
         participatName: r.unit_name ?? '',
         teamName: r.team_name ?? '',
+        ...(corrected.has(id) ? { corrected: true } : {}),
       }),
     );
   }
   return map;
+}
+
+/** The staff records due on a project day (the one rule that the kept figures and their updates share). */
+export function dueOn(trx: Tx, projectId: number, day: number, tz: string) {
+  const end = dayStart(addDays(day, 1), tz);
+  return (
+    trx
+      .selectFrom('staff')
+      .select(['id', 'participat_id', 'team_id'])
+      .where('project_id', '=', projectId)
+      .where('del_flag', '=', 0)
+      // Active, or left on this day or later: not due from the day after the leaving date.
+      .where((eb) => eb.or([eb('staff_status', '=', 1), eb('left_at', '>=', end)]))
+      .where('is_verify', '=', 0)
+      // Due from the day of joining or of approval, whichever is later: someone approved this morning
+      // is due today. A record approved without a request (no approved_at) is due from joining.
+      .where('join_date', '<', end)
+      .where((eb) => eb.or([eb('approved_at', 'is', null), eb('approved_at', '<', end)]))
+      // A day of leave is not due.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('gate_leave as l')
+              .select('l.id')
+              .whereRef('l.staff_id', '=', 'staff.id')
+              .where('l.day', '=', day),
+          ),
+        ),
+      )
+  );
 }
 
 /** Recomputes the kept figures of one project day; a no-op when another request just did. */
@@ -85,19 +123,20 @@ export async function recomputeDay(
       // Someone who left counts up to the leaving day; the card may be someone else's after it.
       .where((eb) => eb.or([eb('s.staff_status', '=', 1), eb('s.left_at', '>=', end)]))
       .execute();
-    const due: StaffScope[] = await trx
-      .selectFrom('staff')
-      .select(['id', 'participat_id', 'team_id'])
-      .where('project_id', '=', projectId)
-      .where('del_flag', '=', 0)
-      // Active, or left on this day or later: not due from the day after the leaving date.
-      .where((eb) => eb.or([eb('staff_status', '=', 1), eb('left_at', '>=', end)]))
-      .where('is_verify', '=', 0)
-      // Due from the day of joining or of approval, whichever is later: someone approved this morning
-      // is due today. A record approved without a request (no approved_at) is due from joining.
-      .where('join_date', '<', end)
-      .where((eb) => eb.or([eb('approved_at', 'is', null), eb('approved_at', '<', end)]))
+    // An approved correction counts as the passages it names.
+    const correctedStaff: StaffScope[] = await trx
+      .selectFrom('gate_correction as c')
+      .innerJoin('staff as s', 's.id', 'c.staff_id')
+      .select(['s.id', 's.participat_id', 's.team_id'])
+      .where('c.project_id', '=', projectId)
+      .where('c.day', '=', day)
+      .where('c.state', '=', 'APPROVED')
+      .where('s.del_flag', '=', 0)
       .execute();
+    const corrected = new Set(correctedStaff.map((s) => Number(s.id)));
+    const seenPresent = new Set(present.map((s) => Number(s.id)));
+    for (const s of correctedStaff) if (!seenPresent.has(Number(s.id))) present.push(s);
+    const due: StaffScope[] = await dueOn(trx, projectId, day, tz).execute();
 
     const tally = new Map<string, { scope: Scope; id: number; should: number; true: number }>();
     const bump = (s: StaffScope, field: 'should' | 'true') => {
@@ -143,7 +182,11 @@ export async function recomputeDay(
         )
         .execute(),
     );
-    const entries = await listEntries(trx, [...new Set([...present, ...due].map((s) => Number(s.id)))]);
+    const entries = await listEntries(
+      trx,
+      [...new Set([...present, ...due].map((s) => Number(s.id)))],
+      corrected,
+    );
     const row = (s: StaffScope) => ({
       project_id: projectId,
       day,
@@ -253,4 +296,122 @@ export async function readDays<R extends Freshness & { day: number }>(
   if (!stale.length) return rows;
   for (const day of stale) await recomputeDay(c.db, c.dialect, projectId, day, c.tz);
   return read();
+}
+
+/** How one staff record counts on a day, by the rules recomputeDay applies; null when it counts nowhere. */
+export interface Standing {
+  participat_id: number | null;
+  team_id: number | null;
+  present: boolean;
+  due: boolean;
+  corrected: boolean;
+}
+
+export async function standingOn(
+  trx: Tx,
+  projectId: number,
+  staffId: number,
+  day: number,
+  tz: string,
+): Promise<Standing | null> {
+  const s = await trx
+    .selectFrom('staff')
+    .select(['participat_id', 'team_id', 'gate_cardcode'])
+    .where('id', '=', staffId)
+    .where('project_id', '=', projectId)
+    .where('del_flag', '=', 0)
+    .executeTakeFirst();
+  if (!s) return null;
+  const byCard =
+    s.gate_cardcode !== '' &&
+    !!(await trx
+      .selectFrom('gate_day')
+      .select('day')
+      .where('project_id', '=', projectId)
+      .where('day', '=', day)
+      .where('card_code', '=', s.gate_cardcode)
+      .executeTakeFirst());
+  const corrected = !!(await trx
+    .selectFrom('gate_correction')
+    .select('id')
+    .where('staff_id', '=', staffId)
+    .where('day', '=', day)
+    .where('state', '=', 'APPROVED')
+    .executeTakeFirst());
+  const due = !!(await dueOn(trx, projectId, day, tz).where('id', '=', staffId).executeTakeFirst());
+  return { participat_id: s.participat_id, team_id: s.team_id, present: byCard || corrected, due, corrected };
+}
+
+/**
+ * After one person's day changed (a correction approved, a day of leave), inside the transaction that
+ * holds lockGen: kept figures of the day that are current follow the change by that person's rows and
+ * counts alone, as a late clock-in does; stale days are recomputed on their next read anyway.
+ */
+export async function followPerson(
+  trx: Tx,
+  projectId: number,
+  gen: number,
+  staffId: number,
+  day: number,
+  before: Standing | null,
+  after: Standing | null,
+): Promise<void> {
+  if (!before || !after) return;
+  if (!isCurrent({ snap: (await keptGens(trx, projectId, [day])).get(day) ?? null, cur: gen })) return;
+  const dShould = Number(after.due) - Number(before.due);
+  const dTrue = Number(after.present) - Number(before.present);
+  if (dShould || dTrue) {
+    const scopes: [Scope, number | null][] = [
+      ['P', projectId],
+      ['U', after.participat_id],
+      ['T', after.team_id],
+    ];
+    for (const [scope, id] of scopes) {
+      if (id === null) continue;
+      await trx
+        .insertInto('gate_tally')
+        .values({
+          project_id: projectId,
+          day,
+          scope,
+          scope_id: id,
+          should_number: dShould,
+          true_number: dTrue,
+        })
+        .onConflict((oc) =>
+          oc.columns(['project_id', 'day', 'scope', 'scope_id']).doUpdateSet({
+            should_number: sql<number>`gate_tally.should_number + excluded.should_number`,
+            true_number: sql<number>`gate_tally.true_number + excluded.true_number`,
+          }),
+        )
+        .execute();
+    }
+  }
+  const entries = await listEntries(trx, [staffId], after.corrected ? new Set([staffId]) : undefined);
+  const row = {
+    project_id: projectId,
+    day,
+    staff_id: staffId,
+    participat_id: after.participat_id,
+    team_id: after.team_id,
+    entry: entries.get(staffId) ?? '',
+  };
+  const keep = { present: after.present, absent: after.due && !after.present };
+  for (const table of ['gate_presence', 'gate_absent'] as const) {
+    const on = table === 'gate_presence' ? keep.present : keep.absent;
+    if (on) {
+      await trx
+        .insertInto(table)
+        .values(row)
+        .onConflict((oc) => oc.columns(['project_id', 'day', 'staff_id']).doUpdateSet({ entry: row.entry }))
+        .execute();
+    } else {
+      await trx
+        .deleteFrom(table)
+        .where('project_id', '=', projectId)
+        .where('day', '=', day)
+        .where('staff_id', '=', staffId)
+        .execute();
+    }
+  }
 }

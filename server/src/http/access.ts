@@ -308,3 +308,35 @@ export function reachesTeam(m: Member, team: { id: number; participat_id: number
 export const seesUnit = (m: Member, unitId: number) => reachesUnit(m, unitId) || m.participat_id === unitId;
 export const seesTeam = (m: Member, team: { id: number; participat_id: number | null }) =>
   reachesTeam(m, team) || m.team_id === team.id;
+
+/** Whether a manager reaches another person's record through their role (not merely as their own). */
+export function managesStaff(
+  m: Member,
+  t: Pick<StaffRow, 'id' | 'project_id' | 'participat_id' | 'team_id'>,
+): boolean {
+  return t.id !== m.id && reachOf(m).level !== 'own' && reachesStaff(m, t);
+}
+
+/**
+ * A person's staff record as the caller may read it: their own (as callerOwnStaff judges it), or one
+ * that the caller manages in that record's project. `actor` is the caller's record there.
+ */
+export async function callerPerson(
+  request: FastifyRequest,
+  staffIdOf: () => number,
+  opts: { allowWaiting?: boolean } = {},
+): Promise<{ person: MemberRow; actor: MemberRow; own: boolean }> {
+  try {
+    const me = await callerOwnStaff(request, staffIdOf, opts);
+    return { person: me, actor: me, own: true };
+  } catch (e) {
+    if (!(e instanceof Refusal) || e.msg !== MSG.forbidden) throw e;
+  }
+  const { storage } = request.server.deps;
+  const caller = await callerOf(request);
+  const target = await activeStaff(storage.db).where('id', '=', staffIdOf()).executeTakeFirst();
+  if (!target || target.account_id === caller.accountId) throw new Refusal(MSG.forbidden);
+  const member = await memberOf(storage.db, caller.accountId, target.project_id);
+  if (!managesStaff(member, target)) throw new Refusal(MSG.forbidden);
+  return { person: target, actor: member, own: false };
+}

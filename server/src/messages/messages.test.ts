@@ -169,6 +169,23 @@ describe.each(dialects)('message centre, personal data and feedback on %s', (dia
     expect(acc).toEqual({ name: '新名', avatar: mine });
     // Saving again with the unchanged name and avatar still succeeds.
     expect(await save({ f1: mine })).toMatchObject({ msgCode: 0 });
+    // A save that leaves the avatar out keeps it; only an empty one clears it.
+    const avatar = async () =>
+      (
+        await w.db
+          .selectFrom('account')
+          .select('avatar')
+          .where('id', '=', me.accountId)
+          .executeTakeFirstOrThrow()
+      ).avatar;
+    expect(await save({ f1: undefined, staffName: '新名' })).toMatchObject({
+      msgCode: 0,
+      object: { f1: mine },
+    });
+    expect(await avatar()).toBe(mine);
+    expect(await save({ f1: '' })).toMatchObject({ msgCode: 0, object: { f1: '' } });
+    expect(await avatar()).toBe('');
+    expect(await save({ f1: mine })).toMatchObject({ msgCode: 0 });
     // The name is the person's: the worker's record elsewhere is untouched.
     const wk = await w.db
       .selectFrom('staff')

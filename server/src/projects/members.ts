@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { projectsApi, ROLES, type Membership, type PendingEntry, type Role } from '@site/contract';
+import {
+  projectsApi,
+  ROLES,
+  type Membership,
+  type PendingEntry,
+  type Role,
+  type WaitingEntry,
+} from '@site/contract';
 import { callerOf } from '../http/auth.ts';
 import {
   idOf,
@@ -12,10 +19,18 @@ import {
   requireRole,
   type StaffRow,
 } from '../http/access.ts';
-import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { sendList, type ListJson } from '../lists/kept.ts';
 import { parseIdList } from '../http/filters.ts';
-import { route } from '../http/route.ts';
-import { checkStaffChange, mayChangeOther, MSG_CHANGE, saveStaffChange } from './staffchange.ts';
+import { listRoute, route } from '../http/route.ts';
+import {
+  checkStaffChange,
+  checkTeamInUnit,
+  mayChangeOther,
+  MSG_CHANGE,
+  saveStaffChange,
+  unitOfTeam,
+} from './staffchange.ts';
 import { isUniqueViolation, type Db } from '../db/connection.ts';
 import { addDays, dayOf, dayStart, parseDay, ymdOf } from '../gate/days.ts';
 import { judgeRequest } from './risks.ts';
@@ -140,7 +155,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     return ok({ object: { notVerifyNumber: await waitingCount(db, projectId) } });
   });
 
-  route(app, projectsApi.queryNotVertiy, async (request, reply) => {
+  listRoute(app, projectsApi.queryNotVertiy, async (request, reply) => {
     const { accountId } = await callerOf(request);
     const p = request.query;
     const projectId = idOf(p.projectId, '项目编号');
@@ -160,7 +175,8 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
       const f = facts.get(e.id)!;
       return { ...e, workType: f.workType, ...judgeRequest(f, rule, today) };
     });
-    return sendList(reply, Buffer.from(JSON.stringify(data)));
+    // The judged members are computed here, not declared: the answer is made from them as it is.
+    return sendList(reply, Buffer.from(JSON.stringify(data)) as ListJson<WaitingEntry>);
   });
 
   // Approval belongs to the project managers of each record's project; one bad id refuses them all.
@@ -354,7 +370,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     const today = ymdOf(dayOf(clock.now(), settings.siteTz));
     const change = await staffChangeOf(db, t, request.body, manager, today);
     await checkStaffChange(db, viewer, t, change);
-    await saveStaffChange(db, t, change);
+    await saveStaffChange(storage, t, change);
     return ok({ msg: MSG_PROJECT.saved });
   });
 
@@ -397,6 +413,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     if (role !== 'PROJECT_MANAGER' && !unitId) refuse(MSG_PROJECT.noUnit);
     if ((role === 'TEAM_MANAGER' || role === 'STAFF_MANAGER') && !teamId) refuse(MSG_PROJECT.noTeam);
     await checkUnitAndTeam(db, p.id, unitId, teamId);
+    checkTeamInUnit(unitId, teamId, await unitOfTeam(db, teamId));
     const asked = { user_type: role, participat_id: unitId, team_id: teamId };
     // A repeat of a request (a retry, a double tap) is answered as the first was.
     const [own] = await ownRecordsIn(db, accountId, p.id);

@@ -3,6 +3,7 @@ import type { Membership, ProjectOfUser, ProjectRecord, StaffRecord, TemplateEnt
 import type { Db, Storage, Tx } from '../db/connection.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { pendingList, readEntry } from '../lists/index.ts';
+import { listJson } from '../lists/kept.ts';
 import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
@@ -86,7 +87,7 @@ export async function waitingCount(db: Db, projectId: number): Promise<number> {
 }
 
 /** The project's waiting join requests, newest first, searched by name, phone, unit or team, as JSON. */
-export async function waitingList(storage: Storage, projectId: number, search: string): Promise<Buffer> {
+export async function waitingList(storage: Storage, projectId: number, search: string) {
   const { db, dialect } = storage;
   let q = db
     .selectFrom('staff')
@@ -116,7 +117,7 @@ export async function waitingList(storage: Storage, projectId: number, search: s
     .selectFrom(q.as('x'))
     .select(joinedEntries(dialect, order).as('json'))
     .executeTakeFirstOrThrow();
-  return r.json;
+  return listJson(pendingList, r.json);
 }
 
 /** What the approval list judges of each waiting request beside its entry, by staff id. */
@@ -426,7 +427,7 @@ export interface StaffChange {
   fields: string;
 }
 
-export async function updateStaff(db: Db, id: number, c: StaffChange): Promise<void> {
+export async function updateStaff(db: Db | Tx, id: number, c: StaffChange): Promise<void> {
   await db
     .updateTable('staff')
     .set({

@@ -89,6 +89,13 @@ describe.each(dialects)('changes inside a project on %s', (dialect) => {
     ['um', 'pm', () => ({ staffName: '某经理' }), '无权进行此操作'],
     ['um', 'wk', (i) => ({ participatId: i.unitA, teamId: i.teamA2 }), ''],
     ['pm', 'wk', (i) => ({ participatId: i.unitA, teamId: i.teamA1 }), ''],
+    // A record's unit is its team's unit: nobody splits them, a team manager least of all.
+    ['tm', 'wk', (i) => ({ participatId: i.unitB }), '所选班组不属于所选单位'],
+    ['tm', 'wk', (i) => ({ participatId: i.unitB, teamId: i.teamA1 }), '所选班组不属于所选单位'],
+    ['um', 'wk', (i) => ({ teamId: i.teamB }), '所选班组不属于所选单位'],
+    ['pm', 'wk', (i) => ({ participatId: i.unitB }), '所选班组不属于所选单位'],
+    ['pm', 'wk', (i) => ({ participatId: i.unitA, teamId: i.teamB }), '所选班组不属于所选单位'],
+    ['tm', 'wk', () => ({ teamId: '' }), '只能将人员调整到您管理的单位或班组'],
     // Gate cards: a manager with the record in scope; never a card someone else holds.
     ['wk', 'wk', () => ({ gateCardcode: 'PEER-1' }), '考勤卡号须由管理人员设置'],
     ['wk', 'wk', () => ({ gateCardcode: 'NEW-1' }), '考勤卡号须由管理人员设置'],

@@ -1,6 +1,6 @@
 import { reachesStaff, reachOf, type StaffRow } from '../http/access.ts';
 import { MSG, refuse } from '../http/envelope.ts';
-import { isUniqueViolation, type Db, type Tx } from '../db/connection.ts';
+import { isUniqueViolation, type Db, type Storage, type Tx } from '../db/connection.ts';
 import { updateStaff, type StaffChange } from './queries.ts';
 
 type Conn = Db | Tx;
@@ -8,6 +8,7 @@ type Conn = Db | Tx;
 export const MSG_CHANGE = {
   moveByManager: '调整单位或班组须由项目管理员操作',
   outOfScope: '只能将人员调整到您管理的单位或班组',
+  teamElsewhere: '所选班组不属于所选单位',
   cardByManager: '考勤卡号须由管理人员设置',
   cardTaken: '该门禁卡号已被其他人员使用',
 } as const;
@@ -26,7 +27,8 @@ function placedIn(viewer: Viewer, p: Placed, teamUnit: number | null | undefined
   if (r.level === 'project') return true;
   if (r.level === 'unit')
     return p.participat_id === r.unitId && (p.team_id === null || teamUnit === r.unitId);
-  if (r.level === 'team') return p.team_id === r.teamId;
+  // The team's people have the team's unit: a team manager changes neither.
+  if (r.level === 'team') return p.team_id === r.teamId && p.participat_id === teamUnit;
   return false;
 }
 
@@ -40,7 +42,7 @@ export function mayChangeOther(viewer: Viewer, target: Target): boolean {
 }
 
 /** The unit a team belongs to (null for a team without a unit, undefined for no team). */
-async function unitOfTeam(db: Conn, teamId: number | null): Promise<number | null | undefined> {
+export async function unitOfTeam(db: Conn, teamId: number | null): Promise<number | null | undefined> {
   if (teamId === null) return undefined;
   const r = await db.selectFrom('team').select('participat_id').where('id', '=', teamId).executeTakeFirst();
   return r ? r.participat_id : undefined;
@@ -65,12 +67,27 @@ export async function checkStaffChange(
     if (moved) refuse(MSG_CHANGE.moveByManager);
     if (recarded) refuse(MSG_CHANGE.cardByManager);
   }
-  if (!pm && !own) {
-    if (!mayChangeOther(viewer, before)) refuse(MSG.forbidden);
+  if (!pm && !own && !mayChangeOther(viewer, before)) refuse(MSG.forbidden);
+  if (moved) {
+    const teamUnit = await unitOfTeam(db, after.teamId);
+    checkTeamInUnit(after.unitId, after.teamId, teamUnit);
     const placed = { participat_id: after.unitId, team_id: after.teamId };
-    if (moved && !placedIn(viewer, placed, await unitOfTeam(db, after.teamId))) refuse(MSG_CHANGE.outOfScope);
+    if (!pm && !own && !placedIn(viewer, placed, teamUnit)) refuse(MSG_CHANGE.outOfScope);
   }
   if (recarded) await checkCardFree(db, before.project_id, before.id, after.gateCardcode);
+}
+
+/**
+ * The one placement rule: a team belongs to one unit, and a record that names a team has that
+ * team's unit. Who may change a team's unit is the team save's concern (the project manager, and
+ * the team's people move with it).
+ */
+export function checkTeamInUnit(
+  unitId: number | null,
+  teamId: number | null,
+  teamUnit: number | null | undefined,
+): void {
+  if (teamId !== null && teamUnit !== undefined && teamUnit !== unitId) refuse(MSG_CHANGE.teamElsewhere);
 }
 
 /** Refuses a gate card that another live record of the project holds (someone who left frees it). */
@@ -88,10 +105,27 @@ async function checkCardFree(db: Conn, projectId: number, staffId: number, card:
   if (holder) refuse(MSG_CHANGE.cardTaken);
 }
 
-/** Stores a checked change; two saves giving one card at once meet the unique index, one loses. */
-export async function saveStaffChange(db: Db, t: Pick<StaffRow, 'id'>, change: StaffChange): Promise<void> {
+/**
+ * Stores a checked change; two saves giving one card at once meet the unique index, one loses.
+ * The team's row is held while the record is written, so that a team handed to another unit at
+ * the same moment either moves this record with it or makes this save see the new unit.
+ */
+export async function saveStaffChange(
+  storage: Pick<Storage, 'db' | 'dialect'>,
+  t: Pick<StaffRow, 'id' | 'participat_id' | 'team_id'>,
+  change: StaffChange,
+): Promise<void> {
   try {
-    await updateStaff(db, t.id, change);
+    await storage.db.transaction().execute(async (tx) => {
+      const moved = change.unitId !== t.participat_id || change.teamId !== t.team_id;
+      if (moved && change.teamId !== null) {
+        let q = tx.selectFrom('team').select('participat_id').where('id', '=', change.teamId);
+        if (storage.dialect === 'postgres') q = q.forShare();
+        const team = await q.executeTakeFirst();
+        checkTeamInUnit(change.unitId, change.teamId, team ? team.participat_id : undefined);
+      }
+      await updateStaff(tx, t.id, change);
+    });
   } catch (err) {
     if (isUniqueViolation(err)) refuse(MSG_CHANGE.cardTaken);
     throw err;

@@ -259,6 +259,8 @@ export async function seedDemo(
       const { y, m, d } = ymdOf(day);
       const sunday = new Date(Date.UTC(y, m - 1, d)).getUTCDay() === 0;
       const isDemoToday = s.id === demoWorker && day === today;
+      // The demo worker forgot his card yesterday: a day to ask a correction for.
+      if (s.id === demoWorker && day === addDays(today, -1)) continue;
       if (!isDemoToday && (sunday ? Math.random() > 0.15 : Math.random() > reliability)) continue;
       const h = (x: number) => base + Math.round(x * 3600_000) + randomInt(60_000);
       // The demo worker always has a clock-in today, even right after midnight.

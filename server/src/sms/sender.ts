@@ -1,3 +1,4 @@
+import { chmodSync, existsSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../deps.ts';
@@ -20,6 +21,8 @@ export const SMS_OUTBOX = 'sms-outbox.jsonl';
 /** The embedded default: one JSON line per message in a file only the service's user may read. */
 export function outboxSender(dataDir: string, clock: Clock): SmsSender {
   const file = join(dataDir, SMS_OUTBOX);
+  // A file left by an older version or made by hand gets the same mode as a new one.
+  if (existsSync(file)) chmodSync(file, 0o600);
   return {
     async send(m) {
       await mkdir(dataDir, { recursive: true, mode: 0o700 });

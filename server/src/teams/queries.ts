@@ -5,6 +5,7 @@ import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { readEntry, teamList } from '../lists/index.ts';
+import { listJson } from '../lists/kept.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import {
   FILTER_SLOTS,
@@ -57,7 +58,7 @@ export async function teamPage(
   filters: ParsedFilters,
   columns: FilterColumns,
   page: Page,
-): Promise<Buffer> {
+) {
   const reach = viewer && reachOf(viewer);
   const sees = !reach || reach.level === 'project' ? 'all' : reach.level === 'unit' ? 'unit' : 'own';
   const [r] = await teamRead({ sees, filters, columns })(storage, {
@@ -68,7 +69,7 @@ export async function teamPage(
     offset: page.pageIndex * page.pageSize,
     ...filterValues(filters),
   } as never);
-  return r!.json;
+  return listJson(teamList, r!.json);
 }
 
 export type TeamRow = NonNullable<Awaited<ReturnType<typeof findTeam>>>;
@@ -110,11 +111,22 @@ export async function updateTeam(
   id: number,
   v: { name: string; unitId: number | null; leaderStaffId: number | null; fields: string },
 ): Promise<void> {
-  await db
-    .updateTable('team')
-    .set({ name: v.name, participat_id: v.unitId, leader_staff_id: v.leaderStaffId, fields: v.fields })
-    .where('id', '=', id)
-    .execute();
+  await db.transaction().execute(async (tx) => {
+    const before = await tx
+      .selectFrom('team')
+      .select('participat_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    await tx
+      .updateTable('team')
+      .set({ name: v.name, participat_id: v.unitId, leader_staff_id: v.leaderStaffId, fields: v.fields })
+      .where('id', '=', id)
+      .execute();
+    // A team belongs to one unit: handed to another, its people (present or not) move with it.
+    if (before && before.participat_id !== v.unitId) {
+      await tx.updateTable('staff').set({ participat_id: v.unitId }).where('team_id', '=', id).execute();
+    }
+  });
 }
 
 export async function createTeam(

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { teamsApi } from '@site/contract';
 import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam } from '../http/access.ts';
-import { ListAnswers, viewOf } from '../http/answers.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { teamList } from '../lists/index.ts';
+import { keptLists, sendList } from '../lists/kept.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
-import { route } from '../http/route.ts';
+import { listRoute, route } from '../http/route.ts';
 import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
 import {
@@ -26,6 +27,7 @@ export const MSG_TEAM = {
   duplicate: '该班组名称已存在',
   notFound: '班组不存在',
   noUnit: '请选择所属单位',
+  moveByManager: '调整班组所属单位须由项目管理员操作',
   noneChosen: '请选择要解散的班组',
   leaderOutside: '负责人须为本班组人员',
   created: '创建成功',
@@ -46,7 +48,7 @@ const TEAM_FORM_KINDS = ['INPUT', 'SELECT', 'SELECTDATE'];
 export const teamRoutes: FastifyPluginAsync = async (app) => {
   const { storage, clock } = app.deps;
   const db = storage.db;
-  const answers = new ListAnswers();
+  const answers = keptLists(app.deps);
 
   async function teamAndMember(accountId: number, rawId: unknown) {
     const team = await findTeam(db, idOf(rawId, 'id'));
@@ -63,18 +65,17 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     return unit.id;
   }
 
-  route(app, teamsApi.list, async (request, reply) => {
+  listRoute(app, teamsApi.list, async (request, reply) => {
     const p = request.query;
     const filters = parseSearchData(p.searchData, TEAM_FILTERS);
     const me = await listCaller(request, request.params.staffId, filters);
     const page = pageOf(p, 100);
-    const key = `teams:${viewOf(me)}:${JSON.stringify(p)}`;
-    return answers.send(reply, me, key, () =>
+    return answers.send(reply, me, teamList, { filters, page }, () =>
       teamPage(storage, me.project_id, me, filters, TEAM_FILTERS, page),
     );
   });
 
-  route(app, teamsApi.byParticipat, async (request, reply) => {
+  listRoute(app, teamsApi.byParticipat, async (request, reply) => {
     await callerOf(request);
     // Joining by QR code asks for a unit's teams before the caller belongs to the project.
     const unitId = idOf(request.query.participatId, 'participatId');
@@ -108,6 +109,8 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
       b.participatId === undefined || (b.participatId === '' && team.participat_id === null)
         ? team.participat_id
         : await unitIn(team.project_id, b.participatId);
+    // Only the project manager hands a team to another unit; its people go with it.
+    if (unitId !== team.participat_id && !isPm) refuse(MSG_TEAM.moveByManager);
     const leader = b.persionId === undefined ? team.leader_staff_id : leaderOf(b.persionId);
     if (leader !== team.leader_staff_id) {
       // A team manager keeps the team but does not choose its leader.

@@ -156,6 +156,52 @@ describe.each(dialects)('teams on %s', (dialect) => {
     if (before) expect(await teamOf(id)).toEqual(before);
   });
 
+  it('moves a team to another unit only for the project manager, its people with it', async () => {
+    const team = await addTeam(w.db, w.projectId, w.unitA, '己班组', w.now);
+    const people: number[] = [];
+    for (let i = 0; i < 3; i++)
+      people.push(await addStaff(w.db, w.projectId, { unitId: w.unitA, teamId: team, now: w.now }));
+    const unitsOf = async () =>
+      (await w.db.selectFrom('staff').select('participat_id').where('id', 'in', people).execute()).map(
+        (r) => r.participat_id,
+      );
+    // The unit manager reaches the new team, the team manager his own one.
+    for (const [who, id] of [
+      [w.um, team],
+      [w.tm, w.teamA],
+    ] as const) {
+      expect(await w.call(who, 'PUT', `/api/zhgdc/team/${id}`, { participatId: w.unitB })).toMatchObject(
+        refused('调整班组所属单位须由项目管理员操作'),
+      );
+      expect((await teamOf(id)).participat_id).toBe(w.unitA);
+    }
+    expect(await unitsOf()).toEqual([w.unitA, w.unitA, w.unitA]);
+    expect(await w.call(w.pm, 'PUT', `/api/zhgdc/team/${team}`, { participatId: w.unitB })).toMatchObject({
+      msgCode: 0,
+    });
+    expect((await teamOf(team)).participat_id).toBe(w.unitB);
+    expect(await unitsOf()).toEqual([w.unitB, w.unitB, w.unitB]);
+  });
+
+  it('keeps a record with its team when the team moves while the record is saved', async () => {
+    // Each round saves a person into the team while the team is handed to the other unit.
+    for (let round = 0; round < 6; round++) {
+      const team = await addTeam(w.db, w.projectId, w.unitA, `庚班组${round}`, w.now);
+      const person = await addStaff(w.db, w.projectId, { unitId: w.unitA, teamId: null, now: w.now });
+      await Promise.all([
+        w.call(w.pm, 'PUT', `/api/zhgdc/team/${team}`, { participatId: w.unitB }),
+        w.call(w.pm, 'PUT', `/api/zhgdc/staff/update/${person}`, { participatId: w.unitA, teamId: team }),
+      ]);
+      const row = await w.db
+        .selectFrom('staff')
+        .innerJoin('team', 'team.id', 'staff.team_id')
+        .select(['staff.participat_id as unit', 'team.participat_id as teamUnit'])
+        .where('staff.id', '=', person)
+        .executeTakeFirst();
+      if (row) expect(row.unit).toBe(row.teamUnit);
+    }
+  });
+
   it('creates teams under a unit of the project, for the project manager only', async () => {
     const body = { projectId: w.projectId, teamName: '丙班组', participatId: w.unitB };
     expect(await w.call(w.um, 'POST', '/api/zhgdc/team/', body)).toMatchObject(refused('无权进行此操作'));

@@ -5,9 +5,10 @@ import { projectRows } from './rows-projects.ts';
 import { orgRows } from './rows-org.ts';
 import { gateRows } from './rows-gate.ts';
 import { insideRows } from './rows-inside.ts';
+import { correctionRows } from './rows-corrections.ts';
 
 // One table: every endpoint, called as every kind of caller, against the expected allow or refuse.
-const rows: AccessRow[] = [...projectRows, ...orgRows, ...gateRows, ...insideRows];
+const rows: AccessRow[] = [...projectRows, ...orgRows, ...gateRows, ...insideRows, ...correctionRows];
 
 describe.each(dialects)('access matrix on %s', (dialect) => {
   let w: World;

@@ -114,7 +114,14 @@ export const gateRows: AccessRow[] = [
         name: `GET gate/${path} (the worker's staff record)`,
         method: 'GET',
         url: (w) => `${G}/${path}?staffId=${w.callers.worker.staffId}&date=${date}`,
-        allow: ['worker'],
+        // The managers who reach the worker read it as the worker does.
+        allow: ['worker', 'teamManager', 'unitManager', 'projectManager'],
+      },
+      {
+        name: `GET gate/${path} (a worker of another unit)`,
+        method: 'GET',
+        url: (w) => `${G}/${path}?staffId=${w.peerStaffId}&date=${date}`,
+        allow: ['projectManager'],
       },
     ];
   }),

@@ -26,6 +26,9 @@ const endpoints = tables.flatMap(([table, entries]) =>
 
 const MB = 'x'.repeat(1024 * 1024);
 const DEEP = '['.repeat(5000) + ']'.repeat(5000);
+const DEEP_OBJECT = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
+/** A NUL character, as JSON text; PostgreSQL refuses it in text, so the service refuses it first. */
+const NUL_TEXT = JSON.stringify('a\u0000b');
 const PROTO_VALUE = '{"toString":1,"valueOf":1}';
 const PROTO_MEMBERS =
   '"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}},"toString":1,"valueOf":1';
@@ -34,6 +37,7 @@ const PROTO_MEMBERS =
 const BAD_VALUES: [string, string][] = [
   ['prototype names as value', PROTO_VALUE],
   ['an array nested 5,000 deep', DEEP],
+  ['an object nested 5,000 deep', DEEP_OBJECT],
   ['a boolean', 'true'],
   ['an object', '{"a":{"b":[1]}}'],
 ];
@@ -51,6 +55,8 @@ interface Case {
   mayPass?: boolean;
   /** Without the good values of the other query members. */
   bare?: boolean;
+  /** Refused whatever the schema says (text the databases cannot hold). */
+  refused?: boolean;
 }
 
 const propsOf = (s: TSchema | undefined) =>
@@ -79,6 +85,23 @@ function casesFor(e: Endpoint, where: Where): Case[] {
       asQueryString: true,
       mayPass: !refusedBy(m, mb),
     });
+    // A browser's list query travels as the query string, a GET body as JSON: both forms.
+    for (const asQueryString of where === 'query' && !textOnly ? [false, true] : [textOnly])
+      out.push({
+        name: `${m} with a NUL character${asQueryString ? ' in the query string' : ''}`,
+        where,
+        json: objectOf([`${key}:${NUL_TEXT}`]),
+        asQueryString,
+        refused: true,
+      });
+    if (where !== 'params')
+      out.push({
+        name: `${m} after a member whose name has a NUL character`,
+        where,
+        json: objectOf([`${NUL_TEXT}:"x"`, `${key}:"x"`]),
+        asQueryString: textOnly,
+        refused: true,
+      });
     if (textOnly) continue;
     for (const [what, raw] of BAD_VALUES)
       out.push({
@@ -111,6 +134,12 @@ function casesFor(e: Endpoint, where: Where): Case[] {
       ['an array nested 5,000 deep', DEEP],
     ])
       out.push({ name: `the body as ${what}`, where, json: raw });
+    // Records a loose schema would take, too deep or too large for the service.
+    for (const [what, raw] of [
+      ['an object nested 5,000 deep', DEEP_OBJECT],
+      ['a 2 MB record', objectOf([`"x":${JSON.stringify(MB + MB)}`])],
+    ])
+      out.push({ name: `the body as ${what}`, where, json: raw!, refused: true });
   }
   if (where === 'body' || (where === 'query' && !textOnly))
     out.push({ name: 'prototype names only', where, json: objectOf([PROTO_MEMBERS]), mayPass: true });
@@ -130,6 +159,7 @@ const JUNK: Case[] = [
 
 /** Whether the case breaks the endpoint's schema there (as the server's validator judges it). */
 function breaks(e: Endpoint, c: Case): boolean {
+  if (c.refused) return true;
   const schema = e[c.where];
   if (!schema) return false;
   if (c.asQueryString) {
@@ -235,6 +265,7 @@ describe.each(dialects)('broken input on %s', (dialect) => {
     expect(tables.map(([t]) => t).sort()).toEqual(
       [
         'accountApi',
+        'correctionApi',
         'formsApi',
         'gateApi',
         'healthApi',

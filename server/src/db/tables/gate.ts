@@ -74,4 +74,47 @@ export interface GateTables {
     /** The person as the lists show them, JSON (migration 007). */
     entry: string;
   };
+  /** A request to count a missed day as if its passages had happened (migration 024). */
+  gate_correction: {
+    id: Generated<number>;
+    project_id: number;
+    staff_id: number;
+    day: number;
+    in_time: number;
+    out_time: number;
+    reason: string;
+    /** Photo path below the file server, '' for none. */
+    photo: string;
+    /** 'OPEN', 'APPROVED' or 'REJECTED'. */
+    state: string;
+    /** The staff record of whoever asked: the person or a manager. */
+    requested_by: number;
+    requested_at: number;
+    decided_by: number | null;
+    decided_at: number | null;
+    decision_reason: string;
+  };
+  /** A day a person is on leave and so not due (migration 024). */
+  gate_leave: {
+    id: Generated<number>;
+    project_id: number;
+    staff_id: number;
+    day: number;
+    /** 事假, 病假, 工伤 or 其他. */
+    kind: string;
+    created_by: number;
+    created_at: number;
+  };
+  /** Who asked, decided or marked what for a person, and when (migration 024). */
+  gate_audit: {
+    id: Generated<number>;
+    project_id: number;
+    staff_id: number;
+    at: number;
+    actor_staff_id: number;
+    /** 'REQUEST', 'APPROVE', 'REJECT' or 'LEAVE'. */
+    action: string;
+    ref_id: number;
+    detail: string;
+  };
 }

@@ -57,6 +57,8 @@ export interface ProjectTables {
     age_min: Generated<number>;
     age_max_male: Generated<number>;
     age_max_female: Generated<number>;
+    /** How many days back a missed clock-in may be corrected (migration 024). */
+    correction_days: Generated<number>;
   };
   participat: {
     id: Generated<number>;

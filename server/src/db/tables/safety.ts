@@ -13,6 +13,10 @@ export interface SafetyTables {
     failures: number;
     window_start: number;
     locked_until: number;
+    /** Checks of the phone under way. */
+    checking: number;
+    /** After this time a count of checks under way is a leftover of a stopped process. */
+    checking_until: number;
   };
   /** Single-use tickets that open a device's push stream. */
   push_ticket: {
@@ -20,5 +24,7 @@ export interface SafetyTables {
     account_id: number;
     registration_id: string;
     expires_at: number;
+    /** Hash of the token the ticket was bought with: the stream's session. */
+    token_hash: string;
   };
 }
