@@ -22,6 +22,8 @@ export const rosterList = list<RosterEntry>()({
     userType: column('user_type'),
     floating: column('floating'),
     joinDate: column('join_date'),
+    gateCardcode: column('gate_cardcode'),
+    leftAt: column('left_at'),
   },
   finds: ['account_id', 'join_date', 'floating', 'del_flag', 'staff_status', 'is_verify'],
 });

@@ -366,6 +366,32 @@ describe.each(dialects)('joining, refusal and leaving on %s', (dialect) => {
       msg: '已设置1人离场',
     });
     expect(await rosterIds()).not.toContain(l);
+    // The "已离场" filter shows them, within the caller's reach and search.
+    const leftList = async (who: TestAccount, staff: number, search = '') =>
+      (
+        await ok(
+          who,
+          'GET',
+          `${P}/staff/queryStaffRoster?staffId=${staff}&projectId=${projectId}&participatId=&teamId=&queryCondition=${encodeURIComponent(search)}&pageIndex=0&pageSize=100&left=1`,
+        )
+      ).data!;
+    expect(await leftList(pm, pmStaff)).toEqual([
+      expect.objectContaining({
+        id: l,
+        staffName: '郑九',
+        gateCardcode: 'L1',
+        leftAt: at('2027-01-02T00:00:00'),
+      }),
+    ]);
+    expect(await leftList(pm, pmStaff, '张')).toEqual([]);
+    const umB = (
+      await db()
+        .selectFrom('staff')
+        .select('id')
+        .where('account_id', '=', unitManagerB.accountId)
+        .executeTakeFirstOrThrow()
+    ).id;
+    expect(await leftList(unitManagerB, umB)).toEqual([]);
     // Due and clocked in on the leaving day; from the day after, neither.
     expect(await figures('2027/01/01')).toEqual(before.d1);
     expect(await figures('2027/01/02')).toEqual({
