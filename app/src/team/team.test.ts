@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_ACTION, HEADER_WINDOWS, headerAction } from '../shell/headers.ts';
 import type { ChosenPerson } from '../core/store.ts';
 import { createTeamAdmin } from './TeamAdmin.ts';
-import { DISSOLVE_QUESTION, NO_UNITS_TEXT, createTeamAdminD, presetIndex } from './TeamAdminD.ts';
+import { NO_UNITS_TEXT, createTeamAdminD, presetIndex } from './TeamAdminD.ts';
 import { createPersonList } from '../units/PersonList.ts';
 import {
   addStaff,
