@@ -11,4 +11,5 @@ export * from './projects.ts';
 export * from './gate.ts';
 export * from './identity.ts';
 export * from './health.ts';
+export * from './onSite.ts';
 export * from './corrections.ts';

@@ -45,6 +45,12 @@ export interface Settings {
   behindProxy: boolean;
   /** Further proxies (addresses, CIDR ranges) whose X-Forwarded-For is believed: a TLS terminator, a load balancer. */
   trustedProxies: string[];
+  /** Minutes after local midnight when the site's day ends: a last passage `in` then counts as 未刷卡离场. */
+  siteDayEnd: number;
+  /** Minutes a gate device may stay silent during working hours before it is flagged. */
+  gateSilenceMinutes: number;
+  /** Working hours as minutes after local midnight, [from, to). */
+  workHours: { from: number; to: number };
 }
 
 /** The API port clients reach. */
@@ -110,6 +116,26 @@ function originsSetting(env: Env, name: string, def: string): string[] {
   return list;
 }
 
+const CLOCK = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+const minutesOf = (m: RegExpExecArray) => Number(m[1]) * 60 + Number(m[2]);
+
+/** A local time of day "HH:mm", as minutes after midnight. */
+function clockSetting(env: Env, name: string, def: string): number {
+  const raw = env[name] || def;
+  const m = CLOCK.exec(raw);
+  if (!m) throw new SettingsError(`${name} must be a time of day like 22:00, not "${raw}"`);
+  return minutesOf(m);
+}
+
+/** Hours of a day "HH:mm-HH:mm", the first before the second. */
+function hoursSetting(env: Env, name: string, def: string): { from: number; to: number } {
+  const raw = env[name] || def;
+  const [a, b, ...rest] = raw.split('-').map((p) => CLOCK.exec(p.trim()));
+  if (!a || !b || rest.length || minutesOf(a) >= minutesOf(b))
+    throw new SettingsError(`${name} must be hours like 06:00-20:00, not "${raw}"`);
+  return { from: minutesOf(a), to: minutesOf(b) };
+}
+
 function boolSetting(env: Env, name: string): boolean {
   const raw = env[name] ?? '';
   if (!['0', '1', 'true', 'false', ''].includes(raw))
@@ -169,6 +195,9 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUploadPort: env.PUBLIC_UPLOAD_PORT ? intSetting(env, 'PUBLIC_UPLOAD_PORT', 0, 1, 65535) : undefined,
     behindProxy: boolSetting(env, 'BEHIND_PROXY'),
     trustedProxies: proxiesSetting(env, 'TRUSTED_PROXIES'),
+    siteDayEnd: clockSetting(env, 'SITE_DAY_END', '22:00'),
+    gateSilenceMinutes: intSetting(env, 'GATE_SILENCE_MINUTES', 60, 1, 7 * 24 * 60),
+    workHours: hoursSetting(env, 'SITE_WORK_HOURS', '06:00-20:00'),
   };
 }
 
