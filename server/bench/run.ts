@@ -9,6 +9,7 @@ const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   faults: () => import('./faults.ts'),
   export: () => import('./export.ts'),
   corrections: () => import('./corrections.ts'),
+  slow: () => import('./slow.ts'),
 };
 
 async function main(): Promise<void> {
