@@ -9,6 +9,7 @@ const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   faults: () => import('./faults.ts'),
   export: () => import('./export.ts'),
   slow: () => import('./slow.ts'),
+  webpush: () => import('./webpush.ts'),
 };
 
 async function main(): Promise<void> {
