@@ -13,6 +13,8 @@ import { orgRoutes } from './staff/org.ts';
 import { gateRoutes } from './gate/routes.ts';
 import { correctionRoutes } from './gate/correctionRoutes.ts';
 import { projectDomain } from './projects/domain.ts';
+import { isPushChannel } from './push/local.ts';
+import { createSessionWatch, type SessionWatch } from './push/sessions.ts';
 import { healthRoutes } from './http/health.ts';
 
 const domains: FastifyPluginAsync[] = [
@@ -68,6 +70,15 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
   refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
+  // Push streams end with the session that opened them; the account routes tell it when one ends.
+  const sessions = createSessionWatch({
+    storage: deps.storage,
+    clock: deps.clock,
+    maxAgeDays: () => deps.settings.tokenMaxAgeDays,
+    hub: () => (isPushChannel(deps.services.push) ? deps.services.push : undefined),
+  });
+  app.decorate('pushSessions', sessions);
+  app.addHook('onClose', async () => sessions.stop());
   healthRoutes(app, deps);
   // Answers of a few hundred bytes go as they are; lists and records are compressed on the fly.
   // Request bodies are not inflated: a small compressed body must not grow past the body limit.
@@ -91,5 +102,6 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
+    pushSessions: SessionWatch;
   }
 }

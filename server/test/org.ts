@@ -1,4 +1,5 @@
 import type { Dialect } from '../src/db/connection.ts';
+import { checkListAnswer } from './answers.ts';
 import { startTestApp, type TestSystem } from './support.ts';
 import { addStaff, addTeam, addUnit, createAccount, createProject, type TestAccount } from './fixtures.ts';
 
@@ -47,6 +48,7 @@ export async function orgWorld(dialect: Dialect) {
       ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
     });
     const j = r.json() as Record<string, unknown>;
+    checkListAnswer(method, url, j);
     return {
       status: r.statusCode,
       msgCode: j.msgCode,

@@ -45,6 +45,3 @@ export const listBody = (json: Buffer): Buffer => Buffer.concat([LIST_HEAD, json
 /** Sends an answer as listBody makes it. */
 export const sendBody = (reply: FastifyReply, body: Buffer): FastifyReply =>
   reply.type('application/json; charset=utf-8').send(body);
-
-/** A list answer whose `data` is the JSON text of an array the database wrote; sent as it is. */
-export const sendList = (reply: FastifyReply, json: Buffer): FastifyReply => sendBody(reply, listBody(json));

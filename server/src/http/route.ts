@@ -1,6 +1,7 @@
 import type { AnswerOf, BodyOf, Endpoint, ParamsOf, QueryOf } from '@site/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SentList } from '../lists/kept.ts';
 import { listParams } from './query.ts';
 
 /** The request of an endpoint, typed by its schemas. */
@@ -38,6 +39,8 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: E
       ? {
           preValidation: async (request: FastifyRequest) => {
             request.query = listParams(request);
+            if (nestedUndeclared(e.query!, request.query as Record<string, unknown>))
+              throw Object.assign(new Error('nested members the query does not declare'), { validation: [] });
           },
         }
       : {}),
@@ -51,6 +54,34 @@ export function route<E extends Endpoint>(app: FastifyInstance, e: E, handler: E
       : {}),
     handler: handler as never,
   });
+}
+
+/**
+ * True when a query holds a member its schema does not declare with a record or list as its value:
+ * a list query's members are texts and numbers, and what is nested deeper than the schema is refused
+ * as bad input rather than carried along.
+ */
+function nestedUndeclared(schema: object, query: Record<string, unknown>): boolean {
+  const declared = (schema as { properties?: Record<string, unknown> }).properties ?? {};
+  return Object.entries(query).some(
+    ([k, v]) => typeof v === 'object' && v !== null && !Object.hasOwn(declared, k),
+  );
+}
+
+/** The entry of an endpoint whose answer is a list in `data`. */
+export type ListEntryOf<E extends Endpoint> = AnswerOf<E> extends { data?: (infer T)[] } ? T : never;
+
+/**
+ * Registers an endpoint whose answer is a list the database writes as JSON: the handler must send
+ * a list of the entries the contract names for it (a list read of another declaration does not
+ * type-check).
+ */
+export function listRoute<E extends Endpoint>(
+  app: FastifyInstance,
+  e: E,
+  handler: (request: EndpointRequest<E>, reply: FastifyReply) => Promise<SentList<ListEntryOf<E>>>,
+): void {
+  route(app, e, async (request, reply) => (await handler(request, reply)).reply);
 }
 
 declare module 'fastify' {

@@ -10,9 +10,10 @@ import {
   requireRole,
   type StaffRow,
 } from '../http/access.ts';
-import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { sendList } from '../lists/kept.ts';
 import { parseIdList } from '../http/filters.ts';
-import { route } from '../http/route.ts';
+import { listRoute, route } from '../http/route.ts';
 import {
   checkStaffChange,
   checkTeamInUnit,
@@ -63,7 +64,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     return ok({ object: { notVerifyNumber: await waitingCount(db, projectId) } });
   });
 
-  route(app, projectsApi.queryNotVertiy, async (request, reply) => {
+  listRoute(app, projectsApi.queryNotVertiy, async (request, reply) => {
     const { accountId } = await callerOf(request);
     const p = request.query;
     const projectId = idOf(p.projectId, '项目编号');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushHub } from '../push/hub.ts';
+import { checkListAnswer } from '../../test/answers.ts';
 import { dialects, startTestApp, type TestSystem } from '../../test/support.ts';
 import {
   addStaff,
@@ -39,6 +40,7 @@ describe.each(dialects)('projects and membership on %s', (dialect) => {
           : { payload: body as object }),
     });
     expect(r.statusCode).toBe(200);
+    checkListAnswer(method, url, r.json());
     return r.json() as {
       msgCode: number;
       msg: string;

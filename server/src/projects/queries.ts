@@ -3,6 +3,7 @@ import type { Membership, ProjectOfUser, ProjectRecord, StaffRecord, TemplateEnt
 import type { Db, Storage, Tx } from '../db/connection.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { pendingList, readEntry } from '../lists/index.ts';
+import { listJson } from '../lists/kept.ts';
 import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
@@ -84,7 +85,7 @@ export async function waitingCount(db: Db, projectId: number): Promise<number> {
 }
 
 /** The project's waiting join requests, newest first, searched by name, phone, unit or team, as JSON. */
-export async function waitingList(storage: Storage, projectId: number, search: string): Promise<Buffer> {
+export async function waitingList(storage: Storage, projectId: number, search: string) {
   const { db, dialect } = storage;
   let q = db
     .selectFrom('staff')
@@ -114,7 +115,7 @@ export async function waitingList(storage: Storage, projectId: number, search: s
     .selectFrom(q.as('x'))
     .select(joinedEntries(dialect, order).as('json'))
     .executeTakeFirstOrThrow();
-  return r.json;
+  return listJson(pendingList, r.json);
 }
 
 /** Approves the waiting records among the ids; answers the ids it approved. */

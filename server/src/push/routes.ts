@@ -3,7 +3,7 @@ import { pushApi } from '@site/contract';
 import type { ServerResponse } from 'node:http';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
-import { callerOf } from '../http/auth.ts';
+import { callerOf, tokenHashOf } from '../http/auth.ts';
 import { idOf, ownStaff } from '../http/access.ts';
 import { isPushChannel } from './local.ts';
 import { REGISTRATION_ID, savePushRegistration } from './queries.ts';
@@ -46,7 +46,8 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     const { accountId } = await callerOf(request);
     const id = request.body?.registrationId;
     if (typeof id !== 'string' || !REGISTRATION_ID.test(id)) refuse(MSG_PUSH.badRegistration);
-    return ok({ object: await issueTicket(db, accountId, id as string, clock.now()) });
+    const session = { accountId, tokenHash: tokenHashOf(request) };
+    return ok({ object: await issueTicket(db, session, id as string, clock.now()) });
   });
 
   // Open streams per account and per address, so that nobody holds the process's sockets.
@@ -87,7 +88,11 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
       deliver: (event) => send(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`),
       close: () => res.end(),
     });
+    // Watched from after the subscription on, so that a session ended at any moment closes it.
+    const watched = { accountId: granted.accountId, session: granted.session, close: () => res.end() };
+    void app.pushSessions.add(watched).catch(() => {});
     res.on('close', () => {
+      app.pushSessions.remove(watched);
       clearInterval(heartbeat);
       stop();
       open.delete(res);

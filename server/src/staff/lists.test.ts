@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaff, addTeam, addUnit, createAccount, createProject } from '../../test/fixtures.ts';
 import { dialects, openTestStorage, type TestStorage } from '../../test/support.ts';
+import { entryProblems } from '../../test/answers.ts';
+import { PersonEntry, RosterEntry, TeamEntry, UnitEntry } from '@site/contract';
 import { parseSearchData, withConditions, type FilterColumns, type ParsedFilters } from '../http/filters.ts';
 import { approve, updateStaff } from '../projects/queries.ts';
 import { createTeam, dissolveTeams, teamPage, updateTeam } from '../teams/queries.ts';
@@ -21,9 +23,18 @@ import {
 // records answers, for every shape, for the values of later requests of a shape, and for deep pages.
 
 const DAY = 86_400_000;
+const ENTRIES = [RosterEntry, PersonEntry, UnitEntry, TeamEntry];
 /** Records enough for several pages of every size the tests read. */
 const MANY = 50;
-const json = (b: Buffer) => JSON.parse(Buffer.from(b).toString('utf8')) as Record<string, unknown>[];
+/** A list read's entries, each exactly as one of the contract's entries of these lists. */
+const json = (b: Buffer) => {
+  const entries = JSON.parse(Buffer.from(b).toString('utf8')) as Record<string, unknown>[];
+  for (const e of entries) {
+    const fits = ENTRIES.filter((schema) => entryProblems(schema, [e]).length === 0);
+    expect(fits.length, `an entry of no list: ${JSON.stringify(e)}`).toBeGreaterThan(0);
+  }
+  return entries;
+};
 
 interface Rec {
   id: number;

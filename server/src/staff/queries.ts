@@ -5,6 +5,7 @@ import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead, preparedShapes } from '../db/prepared.ts';
 import { personList, readEntry, rosterList, ROSTER_LISTED } from '../lists/index.ts';
+import { listJson } from '../lists/kept.ts';
 import {
   caseBlindLike,
   FILTER_SLOTS,
@@ -137,7 +138,7 @@ const rosterRead = preparedShapes(
 );
 
 /** One page of the roster (or of the floating personnel), newest joined first, as its JSON. */
-export async function rosterPage(storage: Storage, f: RosterFilter, page: Page): Promise<Buffer> {
+export async function rosterPage(storage: Storage, f: RosterFilter, page: Page) {
   const search = f.search.trim();
   const chars = [...search];
   const read = rosterRead({
@@ -157,7 +158,7 @@ export async function rosterPage(storage: Storage, f: RosterFilter, page: Page):
     limit: page.pageSize,
     offset: page.pageIndex * page.pageSize,
   });
-  return r!.json;
+  return listJson(rosterList, r!.json);
 }
 
 export type SortField = 'join_date' | 'name' | 'id';
@@ -209,7 +210,7 @@ export async function personPage(
   columns: FilterColumns,
   sort: { field: SortField; desc: boolean },
   page: Page,
-): Promise<Buffer> {
+) {
   const [r] = await personRead({ scope: scope?.column ?? null, filters, columns, sort })(storage, {
     projectId,
     scopeId: scope?.id ?? null,
@@ -217,7 +218,7 @@ export async function personPage(
     offset: page.pageIndex * page.pageSize,
     ...filterValues(filters),
   } as never);
-  return r!.json;
+  return listJson(personList, r!.json);
 }
 
 const projectReads = {

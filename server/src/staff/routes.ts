@@ -11,7 +11,8 @@ import {
   requireRole,
   type MemberRow,
 } from '../http/access.ts';
-import { ListAnswers, viewOf } from '../http/answers.ts';
+import { personList, rosterList } from '../lists/index.ts';
+import { keptLists } from '../lists/kept.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import {
@@ -22,7 +23,7 @@ import {
   MSG_FILTER,
   type FilterColumns,
 } from '../http/filters.ts';
-import { route, type EndpointRequest } from '../http/route.ts';
+import { listRoute, route, type EndpointRequest } from '../http/route.ts';
 import { nameOf, textOf } from '../http/values.ts';
 import { isUploadedPath } from '../files/store.ts';
 import {
@@ -94,7 +95,7 @@ async function checkedBeforeToken<T>(request: FastifyRequest, checks: () => Prom
 export const staffRoutes: FastifyPluginAsync = async (app) => {
   const { storage } = app.deps;
   const db = storage.db;
-  const answers = new ListAnswers();
+  const answers = keptLists(app.deps);
 
   /** The caller's own approved record named by staffId, checked against projectId when given. */
   async function asStaff(
@@ -125,12 +126,11 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
       search: textOf(p.queryCondition) ?? '',
       floatingOnly,
     };
-    const key = `roster:${floatingOnly}:${viewOf(me)}:${JSON.stringify(p)}`;
-    return answers.send(reply, me, key, () => rosterPage(storage, filter, page));
+    return answers.send(reply, me, rosterList, { filter, page }, () => rosterPage(storage, filter, page));
   }
 
-  route(app, staffApi.queryStaffRoster, (request, reply) => roster(request, reply, false));
-  route(app, staffApi.notVerifyStaffRoster, (request, reply) => roster(request, reply, true));
+  listRoute(app, staffApi.queryStaffRoster, (request, reply) => roster(request, reply, false));
+  listRoute(app, staffApi.notVerifyStaffRoster, (request, reply) => roster(request, reply, true));
 
   route(app, staffApi.joinPosdosc, async (request) => {
     const { accountId } = await callerOf(request);
@@ -148,7 +148,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     return ok({ msg: MSG_STAFF.joined });
   });
 
-  route(app, staffApi.list, async (request, reply) => {
+  listRoute(app, staffApi.list, async (request, reply) => {
     const p = request.query;
     // Without a valid token the caller hears that first, before what the query lacks.
     const { filters, page, sort } = await checkedBeforeToken(request, async () => {
@@ -164,8 +164,7 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     const { member, projectId } = await pickerCaller(request, filters);
     requireRole(member, MANAGING_ROLES);
     const scope = peopleScopeOf(member);
-    const key = `picker:${viewOf(member)}:${JSON.stringify(p)}`;
-    return answers.send(reply, member, key, () =>
+    return answers.send(reply, member, personList, { projectId, filters, sort, page }, () =>
       personPage(storage, projectId, scope, filters, PERSON_FILTERS, sort, page),
     );
   });

@@ -5,6 +5,7 @@ import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { readEntry, teamList } from '../lists/index.ts';
+import { listJson } from '../lists/kept.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import {
   FILTER_SLOTS,
@@ -57,7 +58,7 @@ export async function teamPage(
   filters: ParsedFilters,
   columns: FilterColumns,
   page: Page,
-): Promise<Buffer> {
+) {
   const reach = viewer && reachOf(viewer);
   const sees = !reach || reach.level === 'project' ? 'all' : reach.level === 'unit' ? 'unit' : 'own';
   const [r] = await teamRead({ sees, filters, columns })(storage, {
@@ -68,7 +69,7 @@ export async function teamPage(
     offset: page.pageIndex * page.pageSize,
     ...filterValues(filters),
   } as never);
-  return r!.json;
+  return listJson(teamList, r!.json);
 }
 
 export type TeamRow = NonNullable<Awaited<ReturnType<typeof findTeam>>>;

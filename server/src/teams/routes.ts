@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { teamsApi } from '@site/contract';
 import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam } from '../http/access.ts';
-import { ListAnswers, viewOf } from '../http/answers.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { teamList } from '../lists/index.ts';
+import { keptLists, sendList } from '../lists/kept.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
-import { route } from '../http/route.ts';
+import { listRoute, route } from '../http/route.ts';
 import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
 import {
@@ -47,7 +48,7 @@ const TEAM_FORM_KINDS = ['INPUT', 'SELECT', 'SELECTDATE'];
 export const teamRoutes: FastifyPluginAsync = async (app) => {
   const { storage, clock } = app.deps;
   const db = storage.db;
-  const answers = new ListAnswers();
+  const answers = keptLists(app.deps);
 
   async function teamAndMember(accountId: number, rawId: unknown) {
     const team = await findTeam(db, idOf(rawId, 'id'));
@@ -64,18 +65,17 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
     return unit.id;
   }
 
-  route(app, teamsApi.list, async (request, reply) => {
+  listRoute(app, teamsApi.list, async (request, reply) => {
     const p = request.query;
     const filters = parseSearchData(p.searchData, TEAM_FILTERS);
     const me = await listCaller(request, request.params.staffId, filters);
     const page = pageOf(p, 100);
-    const key = `teams:${viewOf(me)}:${JSON.stringify(p)}`;
-    return answers.send(reply, me, key, () =>
+    return answers.send(reply, me, teamList, { filters, page }, () =>
       teamPage(storage, me.project_id, me, filters, TEAM_FILTERS, page),
     );
   });
 
-  route(app, teamsApi.byParticipat, async (request, reply) => {
+  listRoute(app, teamsApi.byParticipat, async (request, reply) => {
     await callerOf(request);
     // Joining by QR code asks for a unit's teams before the caller belongs to the project.
     const unitId = idOf(request.query.participatId, 'participatId');

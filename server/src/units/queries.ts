@@ -5,6 +5,7 @@ import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedShapes } from '../db/prepared.ts';
 import { readEntry, unitList } from '../lists/index.ts';
+import { listJson } from '../lists/kept.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
 import {
   FILTER_SLOTS,
@@ -54,7 +55,7 @@ export async function unitPage(
   filters: ParsedFilters,
   columns: FilterColumns,
   page: Page,
-): Promise<Buffer> {
+) {
   const own = viewer !== null && reachOf(viewer).level !== 'project';
   const [r] = await unitRead({ own, filters, columns })(storage, {
     projectId,
@@ -63,7 +64,7 @@ export async function unitPage(
     offset: page.pageIndex * page.pageSize,
     ...filterValues(filters),
   } as never);
-  return r!.json;
+  return listJson(unitList, r!.json);
 }
 
 export type UnitRow = NonNullable<Awaited<ReturnType<typeof findUnit>>>;

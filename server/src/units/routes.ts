@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { unitsApi } from '@site/contract';
 import { idOf, memberOf, reachesUnit, reachOf, requireRole, seesUnit } from '../http/access.ts';
-import { ListAnswers, viewOf } from '../http/answers.ts';
 import { callerOf } from '../http/auth.ts';
-import { MSG, ok, refuse, sendList } from '../http/envelope.ts';
+import { MSG, ok, refuse } from '../http/envelope.ts';
+import { unitList } from '../lists/index.ts';
+import { keptLists, sendList } from '../lists/kept.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
-import { route } from '../http/route.ts';
+import { listRoute, route } from '../http/route.ts';
 import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
 import { chosenToDissolve, formFields, leaderOf, listCaller, sameRecord, writeNamed } from './common.ts';
@@ -45,7 +46,7 @@ const UNIT_FORM_KINDS = ['INPUT', 'SELECT', 'SELECTDATE', 'AREA_PROVINCE'];
 export const unitRoutes: FastifyPluginAsync = async (app) => {
   const { storage, clock } = app.deps;
   const db = storage.db;
-  const answers = new ListAnswers();
+  const answers = keptLists(app.deps);
 
   /** A unit with the caller's record in its project. */
   async function unitAndMember(accountId: number, rawId: unknown) {
@@ -55,18 +56,17 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
     return { unit, me };
   }
 
-  route(app, unitsApi.page, async (request, reply) => {
+  listRoute(app, unitsApi.page, async (request, reply) => {
     const p = request.query;
     const filters = parseSearchData(p.searchData, UNIT_FILTERS);
     const me = await listCaller(request, request.params.staffId, filters);
     const page = pageOf(p, 100);
-    const key = `units:${viewOf(me)}:${JSON.stringify(p)}`;
-    return answers.send(reply, me, key, () =>
+    return answers.send(reply, me, unitList, { filters, page }, () =>
       unitPage(storage, me.project_id, me, filters, UNIT_FILTERS, page),
     );
   });
 
-  route(app, unitsApi.byProject, async (request, reply) => {
+  listRoute(app, unitsApi.byProject, async (request, reply) => {
     await callerOf(request);
     // Joining by QR code asks for a project's units before the caller belongs to it.
     const projectId = idOf(request.query.projectId, 'projectId');
