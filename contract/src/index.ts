@@ -10,4 +10,5 @@ export * from './forms.ts';
 export * from './projects.ts';
 export * from './gate.ts';
 export * from './health.ts';
+export * from './onSite.ts';
 export * from './corrections.ts';

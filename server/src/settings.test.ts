@@ -11,6 +11,11 @@ describe('settings', () => {
       siteTz: 'Asia/Shanghai',
       demo: true,
     });
+    expect(s).toMatchObject({
+      siteDayEnd: 22 * 60,
+      gateSilenceMinutes: 60,
+      workHours: { from: 360, to: 1200 },
+    });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.dataDir.endsWith('/data')).toBe(true);
   });
@@ -24,6 +29,11 @@ describe('settings', () => {
     [{ FILE_SERVER: 'not a url' }, /FILE_SERVER/],
     [{ LOGIN_LIMIT_PER_ADDRESS: '0' }, /LOGIN_LIMIT_PER_ADDRESS/],
     [{ DEMO: 'maybe' }, /DEMO/],
+    [{ SITE_DAY_END: '24:00' }, /SITE_DAY_END/],
+    [{ SITE_DAY_END: '9pm' }, /SITE_DAY_END/],
+    [{ GATE_SILENCE_MINUTES: '0' }, /GATE_SILENCE_MINUTES/],
+    [{ SITE_WORK_HOURS: '20:00-06:00' }, /SITE_WORK_HOURS/],
+    [{ SITE_WORK_HOURS: '06:00' }, /SITE_WORK_HOURS/],
     [{ MAP_TILE_ORIGINS: "https://a.example 'unsafe-eval'" }, /MAP_TILE_ORIGINS/],
     [{ TRUSTED_PROXIES: 'lb.example.com' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],

@@ -57,6 +57,12 @@ export interface Settings {
     /** Bucket in the path (MinIO, Ceph and most stores of one's own), not in the host name. */
     forcePathStyle: boolean;
   };
+  /** Minutes after local midnight when the site's day ends: a last passage `in` then counts as 未刷卡离场. */
+  siteDayEnd: number;
+  /** Minutes a gate device may stay silent during working hours before it is flagged. */
+  gateSilenceMinutes: number;
+  /** Working hours as minutes after local midnight, [from, to). */
+  workHours: { from: number; to: number };
 }
 
 /** The API port clients reach. */
@@ -120,6 +126,26 @@ function originsSetting(env: Env, name: string, def: string): string[] {
     }
   }
   return list;
+}
+
+const CLOCK = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+const minutesOf = (m: RegExpExecArray) => Number(m[1]) * 60 + Number(m[2]);
+
+/** A local time of day "HH:mm", as minutes after midnight. */
+function clockSetting(env: Env, name: string, def: string): number {
+  const raw = env[name] || def;
+  const m = CLOCK.exec(raw);
+  if (!m) throw new SettingsError(`${name} must be a time of day like 22:00, not "${raw}"`);
+  return minutesOf(m);
+}
+
+/** Hours of a day "HH:mm-HH:mm", the first before the second. */
+function hoursSetting(env: Env, name: string, def: string): { from: number; to: number } {
+  const raw = env[name] || def;
+  const [a, b, ...rest] = raw.split('-').map((p) => CLOCK.exec(p.trim()));
+  if (!a || !b || rest.length || minutesOf(a) >= minutesOf(b))
+    throw new SettingsError(`${name} must be hours like 06:00-20:00, not "${raw}"`);
+  return { from: minutesOf(a), to: minutesOf(b) };
 }
 
 function boolSetting(env: Env, name: string): boolean {
@@ -209,6 +235,9 @@ export function loadSettings(env: Env = process.env): Settings {
     behindProxy: boolSetting(env, 'BEHIND_PROXY'),
     trustedProxies: proxiesSetting(env, 'TRUSTED_PROXIES'),
     s3: s3Setting(env),
+    siteDayEnd: clockSetting(env, 'SITE_DAY_END', '22:00'),
+    gateSilenceMinutes: intSetting(env, 'GATE_SILENCE_MINUTES', 60, 1, 7 * 24 * 60),
+    workHours: hoursSetting(env, 'SITE_WORK_HOURS', '06:00-20:00'),
   };
 }
 

@@ -8,4 +8,7 @@ export default defineScreens({
   Particulars: () => import('./Particulars.vue'),
   UnitParticulars: () => import('./UnitParticulars.vue'),
   TeamParticulars: () => import('./TeamParticulars.vue'),
+  OnSite: () => import('./OnSite.vue'),
+  RollCall: () => import('./RollCall.vue'),
+  GateDevices: () => import('./GateDevices.vue'),
 });

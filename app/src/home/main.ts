@@ -7,6 +7,7 @@ import { BANNER_PICTURES, createHomeCore } from './core.ts';
 import { ENTRIES, createEntries } from './entries.ts';
 import { createDashboard } from './dashboard.ts';
 import { createPendingPoll } from './pending.ts';
+import { createSiteNow } from './siteNow.ts';
 import { createSwitch } from './switch.ts';
 import { STILL_WAITING_TEXT, createOwnRecordCheck } from './waiting.ts';
 
@@ -14,6 +15,7 @@ export { ENTRIES, NO_PROJECT_TEXT, type Entry, type EntryKey } from './entries.t
 export { BANNER, bannerLeft, swipeBanner } from './banner.ts';
 export { BANNER_PICTURES, RING_FIRST } from './core.ts';
 export { FIRST_YEAR } from './dashboard.ts';
+export { SILENT_TEXT } from './siteNow.ts';
 export { PENDING_POLL_MS } from './pending.ts';
 export { SWITCH_DOWN_MS, SWITCH_TEXT, SWITCH_TOAST_MS, preselect, switchedText } from './switch.ts';
 export { STILL_WAITING_TEXT, WAITING_SWITCH_HINT, WAITING_TEXT, WAITING_TITLE } from './waiting.ts';
@@ -32,7 +34,16 @@ export function createMain(ctx: ScreenContext) {
 
   const pending = createPendingPoll(core);
   const own = createOwnRecordCheck(core, () => pending.follow());
-  const dashboard = createDashboard(core);
+  const board = createDashboard(core);
+  const siteNow = createSiteNow(core);
+  // The figures below the entries are read together, whenever the dashboard is.
+  const dashboard = {
+    ...board,
+    refresh(): void {
+      board.refresh();
+      void siteNow.refresh();
+    },
+  };
   const banner = createBanner(core);
   const entries = createEntries(core);
   const { tokenMissing, openLogin } = entries;
@@ -113,6 +124,9 @@ export function createMain(ctx: ScreenContext) {
     openScanner: entries.openScanner,
     openCreate: entries.openCreate,
     openBacklog: entries.openBacklog,
+    site: siteNow.site,
+    openOnSite: siteNow.openOnSite,
+    openDevices: siteNow.openDevices,
     recheck,
     dispose,
   };

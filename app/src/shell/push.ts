@@ -1,3 +1,4 @@
+import { ROLL_CALL_PUSH } from '@site/contract/pushKinds';
 import type { CurrentMembership, UserInfo } from '../core/store.ts';
 import type { ScreenContext } from './context.ts';
 
@@ -29,7 +30,10 @@ export function listenForPush(ctx: Pick<ScreenContext, 'push' | 'settings'>): ()
   const push = ctx.push;
   let shared = listening.get(push);
   if (!shared) {
-    const stop = push.onMessage((m) => void push.notify(ctx.settings.displayName, m.content));
+    // A roll call's change is for the roll-call screen only; its start comes as a message of its own.
+    const stop = push.onMessage((m) => {
+      if (m.extra.kind !== ROLL_CALL_PUSH) void push.notify(ctx.settings.displayName, m.content);
+    });
     shared = { shells: 0, stop };
     listening.set(push, shared);
   }

@@ -58,6 +58,13 @@ export const ROLE_RULES = {
   exportProject: { only: ['PROJECT_MANAGER'] },
   exportUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },
   exportTeam: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** On site: "紧急点名" of the project, and of a unit. */
+  rollCallProject: { only: ['PROJECT_MANAGER'] },
+  rollCallUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },
+  /** The gate devices of the project, and the home's "门禁设备离线". */
+  gateDevices: { only: ['PROJECT_MANAGER'] },
+  /** Home and attendance: the "在场" figure and its list. */
+  onSiteFigure: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
 } as const satisfies Record<string, RoleRule>;
 
 export type RoleRuleName = keyof typeof ROLE_RULES;

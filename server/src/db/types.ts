@@ -4,6 +4,7 @@ import type { AccountServiceTables } from './tables/account_services.ts';
 import type { OrgTables } from './tables/org.ts';
 import type { GateTables } from './tables/gate.ts';
 import type { SafetyTables } from './tables/safety.ts';
+import type { GateDayDirection, GateDeviceReports, OnSiteTables } from './tables/onsite.ts';
 
 // Each domain declares its tables in db/tables/<domain>.ts; the database is their union.
 export type Database = AccountTables &
@@ -11,4 +12,5 @@ export type Database = AccountTables &
   AccountServiceTables &
   OrgTables &
   GateTables &
-  SafetyTables;
+  SafetyTables &
+  OnSiteTables & { gate_day: GateDayDirection; gate_device: GateDeviceReports };

@@ -103,11 +103,16 @@ export async function registrationOf(db: Db, staffId: number): Promise<PushTarge
   return { registrationId: row.push_registration_id, accountId: Number(row.account_id) };
 }
 
-export const pushEvent = (staffId: number, title: string, content: string): PushEvent => ({
+export const pushEvent = (
+  staffId: number,
+  title: string,
+  content: string,
+  extra: Record<string, unknown> = {},
+): PushEvent => ({
   id: randomUUID(),
   title,
   content,
-  extra: { staffId },
+  extra: { ...extra, staffId },
 });
 
 /** Delivers to the streams open in this process: the hub of a single server process. */
@@ -117,9 +122,9 @@ export function createLocalHub(db: Db): PushChannel {
   return {
     sessionsEnded: async (accountId) => ended.tell(accountId),
     onSessionsEnded: ended.add,
-    async send(staffId, title, content) {
+    async send(staffId, title, content, extra) {
       const target = await registrationOf(db, staffId);
-      if (target) streams.deliver(target, pushEvent(staffId, title, content));
+      if (target) streams.deliver(target, pushEvent(staffId, title, content, extra));
     },
     subscribe: streams.subscribe,
     listeners: streams.listeners,

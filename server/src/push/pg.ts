@@ -109,10 +109,10 @@ export function createPgHub(db: Db, url: string, schema?: string): PgHub {
   return {
     ready,
     listening: () => client !== null,
-    async send(staffId, title, content) {
+    async send(staffId, title, content, extra) {
       const target = await registrationOf(db, staffId);
       if (!target) return;
-      const event = pushEvent(staffId, title.slice(0, MAX_TEXT), content.slice(0, MAX_TEXT));
+      const event = pushEvent(staffId, title.slice(0, MAX_TEXT), content.slice(0, MAX_TEXT), extra);
       const notice: Notice = { ...target, event };
       await sql`SELECT pg_notify(${channel}, ${JSON.stringify(notice)})`.execute(db);
     },

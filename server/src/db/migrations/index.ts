@@ -20,6 +20,7 @@ import * as m017 from './017_list_versions.ts';
 import * as m018 from './018_derived_lists.ts';
 import * as m024 from './024_gate_corrections.ts';
 import * as m027 from './027_login_checks.ts';
+import * as m023 from './023_on_site.ts';
 import * as m028 from './028_ticket_sessions.ts';
 
 interface DialectMigration {
@@ -48,6 +49,7 @@ const all: Record<string, DialectMigration> = {
   '018_derived_lists': m018,
   '024_gate_corrections': m024,
   '027_login_checks': m027,
+  '023_on_site': m023,
   '028_ticket_sessions': m028,
 };
 
