@@ -57,6 +57,12 @@ export interface Settings {
     /** Bucket in the path (MinIO, Ceph and most stores of one's own), not in the host name. */
     forcePathStyle: boolean;
   };
+  /** Seconds a client has to send a whole API request (headers and body); then it is closed. */
+  requestTimeoutSeconds: number;
+  /** The same for the upload service, whose bodies are pictures. */
+  uploadRequestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once on each service (trusted proxies are not counted). */
+  connectionsPerAddress: number;
   /** Minutes after local midnight when the site's day ends: a last passage `in` then counts as 未刷卡离场. */
   siteDayEnd: number;
   /** Minutes a gate device may stay silent during working hours before it is flagged. */
@@ -235,6 +241,9 @@ export function loadSettings(env: Env = process.env): Settings {
     behindProxy: boolSetting(env, 'BEHIND_PROXY'),
     trustedProxies: proxiesSetting(env, 'TRUSTED_PROXIES'),
     s3: s3Setting(env),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    uploadRequestTimeoutSeconds: intSetting(env, 'UPLOAD_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 600, 1, 1_000_000),
     siteDayEnd: clockSetting(env, 'SITE_DAY_END', '22:00'),
     gateSilenceMinutes: intSetting(env, 'GATE_SILENCE_MINUTES', 60, 1, 7 * 24 * 60),
     workHours: hoursSetting(env, 'SITE_WORK_HOURS', '06:00-20:00'),
