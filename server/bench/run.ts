@@ -10,6 +10,7 @@ const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   export: () => import('./export.ts'),
   corrections: () => import('./corrections.ts'),
   slow: () => import('./slow.ts'),
+  webpush: () => import('./webpush.ts'),
 };
 
 async function main(): Promise<void> {
