@@ -4,6 +4,7 @@ import { isNaN as present, isPhone } from '../core/format.ts';
 import type { Id } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import type { Photos } from '../platform/photos/types.ts';
+import { ROLE_RULES, admits } from '../shell/roles.ts';
 import * as api from './api.ts';
 import { createRecordForm, preselectIndex, type FormKinds, type FormRow } from './formModel.ts';
 
@@ -66,6 +67,8 @@ export function createServiceInfor(ctx: StaffContext) {
   const ownRecord = params.id === '' || params.id === '0' || text(staffId) === text(userInfo.staffId);
   // A gate card is handed out by a manager: on the own record only a project manager types it.
   const cardEditable = editing && (!ownRecord || ctx.store.userType === 'PROJECT_MANAGER');
+  /** A manager looking at another person's record reaches their attendance from it in one tap. */
+  const attendance = !ownRecord && admits(ROLE_RULES.staffAttendance, { userType: ctx.store.userType });
   const state = reactive({
     units: [] as Choice[],
     teams: [] as Choice[],
@@ -232,11 +235,24 @@ export function createServiceInfor(ctx: StaffContext) {
     form.state.record[key] = value.slice(0, STAFF_LIMITS[key]);
   }
 
+  function openAttendance(): void {
+    if (!attendance) return;
+    const name = form.state.record.staffName;
+    void ctx.windows.open({
+      name: 'PersonCheckingHeader',
+      params: { staffId: text(staffId), staffName: typeof name === 'string' ? name : '' },
+      reload: true,
+      swipeBack: false,
+    });
+  }
+
   return {
     state,
     form,
     editing,
     cardEditable,
+    attendance,
+    openAttendance,
     staffId,
     unitName,
     teamName,
