@@ -159,9 +159,17 @@ describe.sequential('record forms', () => {
     await fieldRow(page, S, '开工日期').click();
     await pickColumns(page, ['2026', '03', '16']);
     await expect.poll(() => inputOf(page, S, '开工日期')).toBe('2026-03-16');
-    // The price row takes digits only.
-    await fieldRow(page, S, '中标合同价格').locator('input').fill('12a50');
-    await expect.poll(() => inputOf(page, S, '中标合同价格')).toBe('1250');
+    // The price keeps what was typed: a slip is refused with a word, not rewritten.
+    const price = fieldRow(page, S, '中标合同价格').locator('input');
+    expect(await price.getAttribute('inputmode')).toBe('decimal');
+    await price.fill('12a3.5');
+    await page.getByRole('button', { name: '修改保存' }).click();
+    await expect.poll(() => lastToast(page)).toBe('中标合同价格（万元）请填写数字，如 123.5');
+    expect(await inputOf(page, S, '中标合同价格')).toBe('12a3.5');
+    await page.screenshot({ path: outputFile('forms-project-price-refused.png') });
+    expect((await projectOf()).plannedStartTime).not.toBe('2026-03-16');
+    await price.fill('123.5');
+    await expect.poll(() => inputOf(page, S, '中标合同价格')).toBe('123.5');
     await page.screenshot({ path: outputFile('forms-project-second-pane.png') });
     await page.getByRole('button', { name: '修改保存' }).click();
     await expect.poll(async () => (await projectOf()).plannedStartTime).toBe('2026-03-16');
@@ -174,7 +182,7 @@ describe.sequential('record forms', () => {
       '武昌区',
     ]);
     expect(saved.projectAddress).toBe('武昌区中北路 88 号');
-    expect(saved.contractPrice).toBe('1250');
+    expect(saved.contractPrice).toBe('123.5');
 
     // Reopened, the form shows what was saved.
     await page.locator('[data-window="project"] .hb-back').first().click();
@@ -185,6 +193,7 @@ describe.sequential('record forms', () => {
     expect(await inputOf(page, S, '项目地址')).toBe('武昌区中北路 88 号');
     await page.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => inputOf(page, S, '开工日期')).toBe('2026-03-16');
+    expect(await inputOf(page, S, '中标合同价格')).toBe('123.5');
     await page.getByRole('button', { name: '上一步' }).click();
     await expect.poll(() => fieldRow(page, S, '项目名称').isVisible()).toBe(true);
   });

@@ -5,11 +5,12 @@ import { createTestContext, type TestContext } from '../../test/context.ts';
 import { clock as realClock } from '../platform/clock/index.ts';
 import type { Location, LocationFix } from '../platform/location/types.ts';
 import type { Role } from '../core/store.ts';
-import { createProjectInfor, projectDateYears } from './ProjectInfor.ts';
+import { createProjectInfor, priceAccepted, projectDateYears } from './ProjectInfor.ts';
 import { createMap, mapCentre } from './Map.ts';
 import { LOCATE_TEXT } from './locate.ts';
 import { createServiceInfor, fixedRowsRefusal } from './serviceInfor.ts';
 import { createServiceInforHeader } from './serviceInforHeader.ts';
+import { createCodeSrc } from './CodeSrc.ts';
 import {
   addStaff,
   addTeam,
@@ -22,6 +23,7 @@ import {
   storeOf,
   worker,
   recordAjax,
+  nodeQrMaker,
   type Member,
   type TestServer,
 } from '../../test/server.ts';
@@ -64,6 +66,21 @@ describe('fixed rows of the staff record', () => {
     ['the first failing row wins', { staffName: '', typeLabel: '' }, '请输入姓名'],
   ])('%s', (_name, change, refusal) => {
     expect(fixedRowsRefusal({ ...full, ...change })).toBe(refusal);
+  });
+});
+
+describe('the contract price', () => {
+  it.each<[string, boolean]>([
+    ['123.5', true],
+    ['1250', true],
+    ['', true],
+    ['0.75', true],
+    ['12a3.5', false],
+    ['1.2.3', false],
+    ['-5', false],
+    ['一百', false],
+  ])('%j is accepted: %s', (typed, accepted) => {
+    expect(priceAccepted(typed)).toBe(accepted);
   });
 });
 
@@ -203,7 +220,7 @@ for (const dialect of dialects) {
           '2026-03-01',
           '2027-06-30',
         ]);
-        expect(m.numeric(m.form.shownRows()[1]!)).toBe(true);
+        expect(m.decimal(m.form.shownRows()[1]!)).toBe(true);
         ctx.pickers.answers.push('2026-04-01');
         await m.pickPlanned('plannedStartTime');
         expect(ctx.pickers.calls.at(-1)).toEqual({
@@ -234,6 +251,31 @@ for (const dialect of dialects) {
         expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['保存成功', '保存成功', '保存成功']);
       });
 
+      it('keeps a typed price as typed, or refuses it; nothing is rewritten', async () => {
+        const { ctx, writes, m } = projectScreen(pm);
+        await settle(ctx);
+        await m.form.curChange(1);
+        const price = m.form.shownRows()[1]!;
+        m.form.type(price, '12a3.5');
+        await m.form.preserveChange();
+        expect(writes).toEqual([]);
+        expect(ctx.feedback.toasts.map((t) => t.message)).toEqual([
+          '中标合同价格（万元）请填写数字，如 123.5',
+        ]);
+        expect(price.text).toBe('12a3.5');
+        m.form.type(price, '123.5');
+        await m.form.preserveChange();
+        expect(writes[0]!.body).toMatchObject({ contractPrice: '123.5' });
+        const row = await server.db
+          .selectFrom('project')
+          .select('fields')
+          .where('id', '=', pm.projectId as number)
+          .executeTakeFirstOrThrow();
+        expect(JSON.parse(row.fields)).toMatchObject({ contractPrice: '123.5' });
+        m.form.type(price, '1250');
+        await m.form.preserveChange();
+      });
+
       it('reloads descriptions, record and area tree when it reappears', async () => {
         const { ctx, m } = projectScreen(pm);
         await settle(ctx);
@@ -250,6 +292,45 @@ for (const dialect of dialects) {
         expect(m.state.areaTree.length).toBeGreaterThan(30);
         m.openQr();
         expect(ctx.windows.opened).toEqual([{ name: 'CodeSrc', params: { name: `${FILES}/qr1.png` } }]);
+      });
+    });
+
+    describe('the project QR screen without a picture', () => {
+      const codeSrc = (m: Member) => {
+        const ctx = createTestContext({
+          baseAddress: server.address,
+          uploadAddress: server.uploadAddress,
+          store: storeOf(m),
+          params: { name: '' },
+        });
+        return { ctx, m: createCodeSrc({ ...ctx, qr: nodeQrMaker }) };
+      };
+
+      it.each<[Role, boolean]>([
+        ['UNIT_MANAGER', false],
+        ['TEAM_MANAGER', false],
+        ['STAFF_MANAGER', false],
+      ])('%s is not offered "重新生成二维码"', async (role) => {
+        const { m } = codeSrc(members[role]);
+        expect(m.canMake).toBe(false);
+        await m.makeAgain();
+        expect(m.state.image).toBe('');
+      });
+
+      it('the project manager makes it again, and the project names it', async () => {
+        const { ctx, m } = codeSrc(pm);
+        expect(m.canMake).toBe(true);
+        await m.makeAgain();
+        expect(ctx.feedback.overlay).toBeNull();
+        expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['二维码已生成']);
+        const row = await server.db
+          .selectFrom('project')
+          .select('qr_path')
+          .where('id', '=', pm.projectId as number)
+          .executeTakeFirstOrThrow();
+        expect(row.qr_path).toMatch(/^\/[0-9a-f]{32}\.png$/);
+        expect(m.state.image).toBe(`${FILES}${row.qr_path}`);
+        expect(m.canMake).toBe(false);
       });
     });
 

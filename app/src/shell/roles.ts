@@ -34,6 +34,8 @@ export const ROLE_RULES = {
   homeBacklogSection: { only: ['PROJECT_MANAGER'] },
   /** Home: the "花名册" entry. */
   homeRosterEntry: { except: ['STAFF_MANAGER'] },
+  /** "项目二维码" without a picture: "重新生成二维码". */
+  projectQrMake: { only: ['PROJECT_MANAGER'] },
   /** Project information: choosing values and the buttons "下一步", "上一步", "修改保存". */
   projectInforEdit: { only: ['PROJECT_MANAGER'] },
   /** Roster lists: a tap opens the staff record editable (amend 1), else read-only (amend 2). */

@@ -77,11 +77,25 @@ export function dismissFeedback(): boolean {
   return false;
 }
 
+/**
+ * A dialog's name for assistive technology: Vant points `aria-labelledby` at its title text, which
+ * names no element, so the name is given outright.
+ */
+const named = (title: string | undefined, message: string) =>
+  ({ 'aria-labelledby': undefined, 'aria-label': title || message }) as object;
+
 export const feedback: Feedback = {
   toast(message, opts = {}) {
     const position = opts.position === 'middle' ? 'middle' : 'bottom';
     void toasts().then(({ showToast }) =>
-      showToast({ message, duration: opts.duration ?? 2000, position, className: 'fb-toast' }),
+      // A toast is a status line, read out when it comes, not a dialog to be entered.
+      showToast({
+        message,
+        duration: opts.duration ?? 2000,
+        position,
+        className: 'fb-toast',
+        ...({ role: 'status', 'aria-live': 'polite' } as object),
+      }),
     );
   },
   showOverlay(title, text) {
@@ -102,6 +116,7 @@ export const feedback: Feedback = {
       const shown = showDialog({
         title,
         message,
+        ...named(title, message),
         confirmButtonText: buttons[0] ?? '确定',
         closeOnPopstate: false,
       }).then(() => 0);
@@ -111,6 +126,7 @@ export const feedback: Feedback = {
       const shown = showConfirmDialog({
         title,
         message,
+        ...named(title, message),
         confirmButtonText: buttons[0],
         cancelButtonText: buttons[1],
         closeOnPopstate: false,
@@ -132,6 +148,7 @@ export const feedback: Feedback = {
     const shown = showDialog({
       title,
       message,
+      ...named(title, message),
       confirmButtonText: button ?? '确定',
       closeOnPopstate: false,
     }).then(() => undefined);
