@@ -277,11 +277,12 @@ describe.sequential('record forms', () => {
     const card = fieldRow(page, S, '考勤卡号').locator('input');
     expect(await card.getAttribute('readonly')).not.toBeNull();
     expect(await card.getAttribute('placeholder')).toBe('由管理人员设置');
-    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123x');
+    // A wrong check digit is refused; the real number passes.
+    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123X');
     await page.getByRole('button', { name: '修改保存' }).click();
     await expect.poll(() => lastToast(page)).toBe('请输入有效身份证号码');
 
-    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123X');
+    await fieldRow(page, S, '身份证号').locator('input').fill('420106199001011231');
     await fieldRow(page, S, '性别').click();
     await pick(page, '男');
     await fieldRow(page, S, '民族').click();
@@ -324,7 +325,7 @@ describe.sequential('record forms', () => {
     ).object!;
     expect(record).toMatchObject({
       gateCardcode: '',
-      idCard: '42010619900101123X',
+      idCard: '420106199001011231',
       address: '湖北省黄冈市',
       emergencyContact: '刘小红',
     });
@@ -338,7 +339,7 @@ describe.sequential('record forms', () => {
     const worker = await login(WORKER_PHONE);
     await openWindow(page, 'serviceInforHeader', { id: String(worker.userInfo.staffId), amend: 1 });
     const S = 'serviceInfor';
-    await expect.poll(() => inputOf(page, S, '身份证号')).toBe('42010619900101123X');
+    await expect.poll(() => inputOf(page, S, '身份证号')).toBe('420106199001011231');
     expect(await inputOf(page, S, '工种')).toBe('钢筋工');
     const header = page.locator('[data-window="serviceInforHeader"]');
     await header.getByRole('button', { name: '操作' }).click();

@@ -45,6 +45,12 @@ export interface Settings {
   behindProxy: boolean;
   /** Further proxies (addresses, CIDR ranges) whose X-Forwarded-For is believed: a TLS terminator, a load balancer. */
   trustedProxies: string[];
+  /** Seconds a client has to send a whole API request (headers and body); then it is closed. */
+  requestTimeoutSeconds: number;
+  /** The same for the upload service, whose bodies are pictures. */
+  uploadRequestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once on each service (trusted proxies are not counted). */
+  connectionsPerAddress: number;
   /** Minutes after local midnight when the site's day ends: a last passage `in` then counts as 未刷卡离场. */
   siteDayEnd: number;
   /** Minutes a gate device may stay silent during working hours before it is flagged. */
@@ -195,6 +201,9 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUploadPort: env.PUBLIC_UPLOAD_PORT ? intSetting(env, 'PUBLIC_UPLOAD_PORT', 0, 1, 65535) : undefined,
     behindProxy: boolSetting(env, 'BEHIND_PROXY'),
     trustedProxies: proxiesSetting(env, 'TRUSTED_PROXIES'),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    uploadRequestTimeoutSeconds: intSetting(env, 'UPLOAD_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 600, 1, 1_000_000),
     siteDayEnd: clockSetting(env, 'SITE_DAY_END', '22:00'),
     gateSilenceMinutes: intSetting(env, 'GATE_SILENCE_MINUTES', 60, 1, 7 * 24 * 60),
     workHours: hoursSetting(env, 'SITE_WORK_HOURS', '06:00-20:00'),

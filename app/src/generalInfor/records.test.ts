@@ -57,7 +57,7 @@ describe('fixed rows of the staff record', () => {
     ['no card where a manager gives it', { gateCardcode: '', cardRequired: false }, null],
     ['no name', { staffName: '' }, '请输入姓名'],
     ['no phone', { phone: '' }, '请输入手机号码'],
-    ['a phone whose second digit is 6', { phone: '16712345678' }, '请输入手机号码'],
+    ['a phone of an unused 16x prefix', { phone: '16812345678' }, '请输入手机号码'],
     ['a phone of ten digits', { phone: '1371234567' }, '请输入手机号码'],
     ['no card', { gateCardcode: '' }, '请输入考勤卡号'],
     ['no unit', { unitName: '' }, '请选择所属单位名称'],
@@ -466,10 +466,10 @@ for (const dialect of dialects) {
         expect(m.form.state.record.gateCardcode).toBeUndefined();
 
         const idRow = m.form.shownRows().find((r) => r.field.fieldName === 'idCard')!;
-        m.form.type(idRow, '42010619900101123x');
+        m.form.type(idRow, '42010619900101123X');
         await m.form.preserveChange();
         expect(ctx.feedback.toasts.at(-1)!.message).toBe('请输入有效身份证号码');
-        m.form.type(idRow, '42010619900101123X');
+        m.form.type(idRow, '420106199001011231');
         await m.form.preserveChange();
         expect(ctx.feedback.toasts.at(-1)!.message).toBe('请选择性别');
         expect(writes).toEqual([]);
