@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import type { AppDeps } from './deps.ts';
 import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installAfterAnswer } from './http/afterAnswer.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
 import { refuseUnsafeInput } from './http/input.ts';
@@ -69,6 +70,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   installErrorHandling(app);
+  installAfterAnswer(app);
   refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
