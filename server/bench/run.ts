@@ -8,6 +8,7 @@ const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   cluster: () => import('./cluster.ts'),
   faults: () => import('./faults.ts'),
   export: () => import('./export.ts'),
+  slow: () => import('./slow.ts'),
 };
 
 async function main(): Promise<void> {

@@ -18,6 +18,10 @@ describe('settings', () => {
     });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.dataDir.endsWith('/data')).toBe(true);
+    // Browser push: keys from the database, only the browsers' own push services.
+    expect(s.vapidPublicKey).toBeUndefined();
+    expect(s.webpushAllowedOrigins).toContain('https://fcm.googleapis.com');
+    expect(s.webpushAllowedOrigins.every((o) => o.startsWith('https://'))).toBe(true);
   });
 
   it.each([
@@ -35,6 +39,12 @@ describe('settings', () => {
     [{ SITE_WORK_HOURS: '20:00-06:00' }, /SITE_WORK_HOURS/],
     [{ SITE_WORK_HOURS: '06:00' }, /SITE_WORK_HOURS/],
     [{ MAP_TILE_ORIGINS: "https://a.example 'unsafe-eval'" }, /MAP_TILE_ORIGINS/],
+    [{ WEBPUSH_ALLOWED_ORIGINS: 'http://push.example' }, /WEBPUSH_ALLOWED_ORIGINS/],
+    [{ WEBPUSH_ALLOWED_ORIGINS: 'https://push.example/path' }, /WEBPUSH_ALLOWED_ORIGINS/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(87) }, /set together/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(10), VAPID_PRIVATE_KEY: 'A'.repeat(43) }, /VAPID_PUBLIC_KEY/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'A+'.repeat(20) }, /VAPID_PRIVATE_KEY/],
+    [{ VAPID_SUBJECT: 'http://operator.example' }, /VAPID_SUBJECT/],
     [{ TRUSTED_PROXIES: 'lb.example.com' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: 'fd00::/129' }, /TRUSTED_PROXIES/],

@@ -43,8 +43,21 @@ export interface Settings {
   publicUploadPort?: number;
   /** Behind a proxy on this machine: client addresses come from its X-Forwarded-For. */
   behindProxy: boolean;
+  /** Browser push signing keys (base64url); unset: a pair made at the first start, kept in the database. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact of the operator that push services see in every signature (mailto: or https:). */
+  vapidSubject: string;
+  /** Origins of the push services subscriptions may name (https only, "*." for subdomains). */
+  webpushAllowedOrigins: string[];
   /** Further proxies (addresses, CIDR ranges) whose X-Forwarded-For is believed: a TLS terminator, a load balancer. */
   trustedProxies: string[];
+  /** Seconds a client has to send a whole API request (headers and body); then it is closed. */
+  requestTimeoutSeconds: number;
+  /** The same for the upload service, whose bodies are pictures. */
+  uploadRequestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once on each service (trusted proxies are not counted). */
+  connectionsPerAddress: number;
   /** Minutes after local midnight when the site's day ends: a last passage `in` then counts as 未刷卡离场. */
   siteDayEnd: number;
   /** Minutes a gate device may stay silent during working hours before it is flagged. */
@@ -114,6 +127,45 @@ function originsSetting(env: Env, name: string, def: string): string[] {
     }
   }
   return list;
+}
+
+/** The push services of the major browsers: Chrome and Edge on Android (FCM), Firefox, Safari, Windows. */
+export const DEFAULT_WEBPUSH_ORIGINS =
+  'https://fcm.googleapis.com https://updates.push.services.mozilla.com https://web.push.apple.com https://*.notify.windows.com';
+
+function webpushOrigins(env: Env): string[] {
+  const list = (env.WEBPUSH_ALLOWED_ORIGINS || DEFAULT_WEBPUSH_ORIGINS).split(/[\s,]+/).filter(Boolean);
+  for (const o of list) {
+    if (!/^https:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) {
+      throw new SettingsError(
+        `WEBPUSH_ALLOWED_ORIGINS must list https origins like https://fcm.googleapis.com, not "${o}"`,
+      );
+    }
+  }
+  return list;
+}
+
+const base64urlBytes = (text: string): number =>
+  /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1;
+
+/** Both keys or neither; each of the length a P-256 key has. */
+function vapidKeys(env: Env): { vapidPublicKey?: string; vapidPrivateKey?: string } {
+  const pub = env.VAPID_PUBLIC_KEY || undefined;
+  const priv = env.VAPID_PRIVATE_KEY || undefined;
+  if (!pub && !priv) return {};
+  if (!pub || !priv) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  if (base64urlBytes(pub) !== 65)
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes)');
+  if (base64urlBytes(priv) !== 32)
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+  return { vapidPublicKey: pub, vapidPrivateKey: priv };
+}
+
+function vapidSubject(env: Env): string {
+  const raw = env.VAPID_SUBJECT || 'mailto:webpush@example.com';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: address or an https: address, not "${raw}"`);
+  return raw;
 }
 
 const CLOCK = /^([01]?\d|2[0-3]):([0-5]\d)$/;
@@ -194,7 +246,13 @@ export function loadSettings(env: Env = process.env): Settings {
     publicPort: env.PUBLIC_PORT ? intSetting(env, 'PUBLIC_PORT', 0, 1, 65535) : undefined,
     publicUploadPort: env.PUBLIC_UPLOAD_PORT ? intSetting(env, 'PUBLIC_UPLOAD_PORT', 0, 1, 65535) : undefined,
     behindProxy: boolSetting(env, 'BEHIND_PROXY'),
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    webpushAllowedOrigins: webpushOrigins(env),
     trustedProxies: proxiesSetting(env, 'TRUSTED_PROXIES'),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    uploadRequestTimeoutSeconds: intSetting(env, 'UPLOAD_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 600, 1, 1_000_000),
     siteDayEnd: clockSetting(env, 'SITE_DAY_END', '22:00'),
     gateSilenceMinutes: intSetting(env, 'GATE_SILENCE_MINUTES', 60, 1, 7 * 24 * 60),
     workHours: hoursSetting(env, 'SITE_WORK_HOURS', '06:00-20:00'),

@@ -9,6 +9,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { uploadApi, type UploadSuccess } from '@site/contract';
 import { proxyTrust } from '../settings.ts';
+import { guardedServerFactory } from '../http/connections.ts';
 import { isDatabaseUnavailable } from '../db/connection.ts';
 import type { AppDeps } from '../deps.ts';
 import { callerOf } from '../http/auth.ts';
@@ -89,6 +90,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     logger: loggerOf(opts.logger),
     bodyLimit: 64 * 1024,
     trustProxy: proxyTrust(settings),
+    serverFactory: guardedServerFactory(settings, settings.uploadRequestTimeoutSeconds * 1000),
   });
 
   jsonAnswerHeaders(app);
