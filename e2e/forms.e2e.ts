@@ -347,6 +347,7 @@ describe.sequential('record forms', () => {
     expect(await sheet.locator('.van-action-sheet__item').allTextContents()).toEqual([
       '提醒补充信息',
       '加入流动人员',
+      '考勤记录',
     ]);
     // The sheet has slid up fully, its cancel entry at the bottom of the screen.
     await expect

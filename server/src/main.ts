@@ -7,6 +7,7 @@ import { migrate } from './db/migrate.ts';
 import { buildApp } from './app.ts';
 import { systemClock, type AppDeps, type Clock } from './deps.ts';
 import { buildUploadApp } from './files/upload.ts';
+import { fileStoreFor } from './files/filestore.ts';
 import { createLocalHub } from './push/local.ts';
 import { createPgHub } from './push/pg.ts';
 import { createWebPushSender, withWebPush } from './push/webpush.ts';
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
   console.log(
     `Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(settings.dataDir, 'site.sqlite')}`,
   );
-  console.log(`Uploaded files: ${join(settings.dataDir, 'files')}`);
+  console.log(`Uploaded files: ${fileStoreFor(settings).describe()}`);
   console.log(`SMS codes go to ${sms.describe()}`);
   if (demo.length) {
     console.log('Demo accounts:');

@@ -49,6 +49,11 @@ describe('settings', () => {
     [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: 'fd00::/129' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: '10.0.0.0/8/8' }, /TRUSTED_PROXIES/],
+    [{ FILE_STORE: 'ftp' }, /FILE_STORE/],
+    [{ FILE_STORE: 's3' }, /S3_BUCKET/],
+    [{ FILE_STORE: 's3', S3_BUCKET: '../up' }, /S3_BUCKET/],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'site-files', S3_ENDPOINT: 'file:///tmp' }, /S3_ENDPOINT/],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'site-files', S3_SECRET_ACCESS_KEY: 'hush' }, /S3_ACCESS_KEY_ID/],
   ])('refuses %o with a message naming it', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -61,5 +66,29 @@ describe('settings', () => {
     [{ BEHIND_PROXY: '1', TRUSTED_PROXIES: 'fd00::/8' }, ['127.0.0.1', '::1', 'fd00::/8']],
   ])('believes the proxies %o names', (env, trusted) => {
     expect(proxyTrust(loadSettings(env))).toEqual(trusted);
+  });
+
+  it('reads the object store, and names no secret when it refuses one', () => {
+    expect(loadSettings({}).s3).toBeUndefined();
+    expect(
+      loadSettings({
+        FILE_STORE: 's3',
+        S3_BUCKET: 'site-files',
+        S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        S3_ACCESS_KEY_ID: 'AK',
+        S3_SECRET_ACCESS_KEY: 'hush-hush',
+        S3_FORCE_PATH_STYLE: '1',
+      }).s3,
+    ).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      bucket: 'site-files',
+      accessKeyId: 'AK',
+      secretAccessKey: 'hush-hush',
+      forcePathStyle: true,
+    });
+    expect(() =>
+      loadSettings({ FILE_STORE: 's3', S3_BUCKET: 'b-1', S3_SECRET_ACCESS_KEY: 'hush-hush' }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hush') }));
   });
 });

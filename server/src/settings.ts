@@ -52,6 +52,18 @@ export interface Settings {
   webpushAllowedOrigins: string[];
   /** Further proxies (addresses, CIDR ranges) whose X-Forwarded-For is believed: a TLS terminator, a load balancer. */
   trustedProxies: string[];
+  /** FILE_STORE=s3: uploads live in this bucket of an S3-compatible store; undefined: in the data folder. */
+  s3?: {
+    /** Address of the store; undefined: the cloud's own for the region. */
+    endpoint?: string;
+    region: string;
+    bucket: string;
+    /** Unset (both): the SDK's own credential chain (a machine role, its environment). */
+    accessKeyId?: string;
+    secretAccessKey?: string;
+    /** Bucket in the path (MinIO, Ceph and most stores of one's own), not in the host name. */
+    forcePathStyle: boolean;
+  };
   /** Seconds a client has to send a whole API request (headers and body); then it is closed. */
   requestTimeoutSeconds: number;
   /** The same for the upload service, whose bodies are pictures. */
@@ -209,6 +221,33 @@ function proxiesSetting(env: Env, name: string): string[] {
   return list;
 }
 
+function s3Setting(env: Env): Settings['s3'] {
+  const store = env.FILE_STORE || 'disk';
+  if (store !== 'disk' && store !== 's3')
+    throw new SettingsError(`FILE_STORE must be disk or s3, not "${store}"`);
+  if (store === 'disk') return undefined;
+  const bucket = env.S3_BUCKET ?? '';
+  // Bucket names as S3 allows them: nothing that could turn into a path or a host of its own.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError(`S3_BUCKET must name a bucket (3 to 63 of a-z, 0-9, . and -), not "${bucket}"`);
+  const region = env.S3_REGION || 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region))
+    throw new SettingsError(`S3_REGION is not a region name: "${region}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  // The secret itself is never part of a message.
+  if (!accessKeyId !== !secretAccessKey)
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  return {
+    endpoint: urlSetting(env, 'S3_ENDPOINT', ['http:', 'https:']),
+    region,
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: boolSetting(env, 'S3_FORCE_PATH_STYLE'),
+  };
+}
+
 /** Reads the environment; a wrong value throws a SettingsError whose one-line message names it. */
 export function loadSettings(env: Env = process.env): Settings {
   const siteTz = env.SITE_TZ || 'Asia/Shanghai';
@@ -250,6 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
     vapidSubject: vapidSubject(env),
     webpushAllowedOrigins: webpushOrigins(env),
     trustedProxies: proxiesSetting(env, 'TRUSTED_PROXIES'),
+    s3: s3Setting(env),
     requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     uploadRequestTimeoutSeconds: intSetting(env, 'UPLOAD_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
     connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 600, 1, 1_000_000),

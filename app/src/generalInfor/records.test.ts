@@ -657,8 +657,23 @@ for (const dialect of dialects) {
         const cancelled = header(members.UNIT_MANAGER, { id: String(target.staffId), amend: '2' }, [null]);
         expect(cancelled.h.actionText).toBe('操作');
         await cancelled.h.action();
-        expect(cancelled.ctx.feedback.dialogs[0]!.buttons).toEqual(['提醒补充信息', '加入流动人员']);
+        // A manager also finds the person's attendance there.
+        expect(cancelled.ctx.feedback.dialogs[0]!.buttons).toEqual([
+          '提醒补充信息',
+          '加入流动人员',
+          '考勤记录',
+        ]);
         expect(cancelled.ctx.windows.closed).toEqual([]);
+
+        const attendance = header(members.UNIT_MANAGER, { id: String(target.staffId), amend: '2' }, [2]);
+        await attendance.h.action();
+        expect(attendance.ctx.windows.opened).toEqual([
+          expect.objectContaining({
+            name: 'PersonCheckingHeader',
+            params: { staffId: String(target.staffId), staffName: '' },
+          }),
+        ]);
+        expect(attendance.ctx.windows.closed).toEqual([]);
 
         const remind = header(members.UNIT_MANAGER, { id: String(target.staffId), amend: '2' }, [0]);
         await remind.h.action();

@@ -8,6 +8,7 @@ import {
   BACKGROUND_MESSAGE,
   BACKGROUND_TITLE,
   enableBackgroundPush,
+  listenForPush,
   listenForTaps,
   openFromNotification,
 } from './push.ts';
@@ -93,6 +94,23 @@ describe.each(dialects)('messages with the app closed (%s)', (dialect) => {
 });
 
 describe('a tapped notification', () => {
+  it('is shown by the worker once the service sends there: the open app posts none of its own', async () => {
+    const server = await startTestServer();
+    try {
+      const pm = await projectManager(server);
+      const ctx = contextOf(server, pm);
+      const stop = listenForPush(ctx);
+      ctx.push.deliver({ content: '张三申请加入项目' });
+      await enableBackgroundPush(ctx);
+      ctx.push.deliver({ content: '李四申请加入项目' });
+      await expect.poll(() => ctx.push.notifications.length).toBe(1);
+      expect(ctx.push.notifications.map((n) => n.text)).toEqual(['张三申请加入项目']);
+      stop();
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['approval', 'PROJECT_MANAGER', { name: 'BacklogListHeader', reload: true }],
     ['approval', 'TEAM_MANAGER', { name: 'my', page: 'MessageCenterHeader', reload: true }],

@@ -48,6 +48,8 @@ async function subscribeInBackground(
   ctx: Pick<ScreenContext, 'push' | 'request' | 'feedback'>,
 ): Promise<void> {
   const bg = ctx.push.background;
+  // Until the service has this device's subscription again, the open app shows messages itself.
+  viaWorker.delete(ctx.push);
   const state = await bg.state();
   if (state === 'unsupported' || state === 'denied' || state === 'dismissed') return;
   if (state === 'default') {
@@ -66,8 +68,15 @@ async function subscribeInBackground(
   if (!publicKey) return;
   const subscription = await bg.subscription(publicKey);
   if (!subscription) return;
-  await webpushSubscribe(ctx.request, { registrationId: await ctx.push.registrationId(), subscription });
+  const saved = await webpushSubscribe(ctx.request, {
+    registrationId: await ctx.push.registrationId(),
+    subscription,
+  });
+  if (saved?.msgCode === 0) viaWorker.add(ctx.push);
 }
+
+/** Facilities whose messages the service worker shows: the service sends them there as well. */
+const viaWorker = new WeakSet<ScreenContext['push']>();
 
 /** The screen a tapped notification asks for: the approval list for whoever approves, else the message centre. */
 export function openFromNotification(
@@ -94,8 +103,11 @@ export function listenForPush(ctx: Pick<ScreenContext, 'push' | 'settings'>): ()
   let shared = listening.get(push);
   if (!shared) {
     // A roll call's change is for the roll-call screen only; its start comes as a message of its own.
+    // Once the service also sends to the browser's push service, its worker shows each message:
+    // a second notification from the open app would only repeat it.
     const stop = push.onMessage((m) => {
-      if (m.extra.kind !== ROLL_CALL_PUSH) void push.notify(ctx.settings.displayName, m.content);
+      if (m.extra.kind === ROLL_CALL_PUSH || viaWorker.has(push)) return;
+      void push.notify(ctx.settings.displayName, m.content);
     });
     shared = { shells: 0, stop };
     listening.set(push, shared);

@@ -66,6 +66,12 @@ export const ROLE_RULES = {
   exportProject: { only: ['PROJECT_MANAGER'] },
   exportUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },
   exportTeam: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** A person's attendance: "标记请假" for the selected day. */
+  leaveMark: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** Home: the "待审补卡" count beside the pending approvals, and the list it opens. */
+  homeCorrectionCount: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** Staff record: "考勤记录" among the actions on another person's record. */
+  staffAttendance: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
   /** On site: "紧急点名" of the project, and of a unit. */
   rollCallProject: { only: ['PROJECT_MANAGER'] },
   rollCallUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },

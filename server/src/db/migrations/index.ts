@@ -21,6 +21,7 @@ import * as m018 from './018_derived_lists.ts';
 import * as m021 from './021_join_refuse_leave.ts';
 import * as m024 from './024_gate_corrections.ts';
 import * as m025 from './025_webpush.ts';
+import * as m025b from './025_webpush_device.ts';
 import * as m027 from './027_login_checks.ts';
 import * as m023 from './023_on_site.ts';
 import * as m028 from './028_ticket_sessions.ts';
@@ -52,6 +53,7 @@ const all: Record<string, DialectMigration> = {
   '021_join_refuse_leave': m021,
   '024_gate_corrections': m024,
   '025_webpush': m025,
+  '025_webpush_device': m025b,
   '027_login_checks': m027,
   '023_on_site': m023,
   '028_ticket_sessions': m028,
