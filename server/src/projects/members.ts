@@ -40,6 +40,7 @@ import {
   waitingList,
   type ProjectRow,
 } from './queries.ts';
+import { transact } from '../db/races.ts';
 
 /** Membership of projects: switching, joining, approval, and the staff records of a project. */
 export const membershipRoutes: FastifyPluginAsync = async (app) => {
@@ -92,7 +93,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
       projects.set(r.project_id, (await projectById(db, r.project_id))!);
     }
     const now = clock.now();
-    const approved = await db.transaction().execute((tx) => approve(tx, ids, now));
+    const approved = await transact(db, (tx) => approve(tx, ids, now));
     for (const id of approved) {
       const r = records.find((x) => x.id === id)!;
       await notifyStaff(

@@ -8,6 +8,7 @@ import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
+import { transact } from '../db/races.ts';
 
 export type ProjectRow = Selectable<Database['project']>;
 type Conn = Db | Tx;
@@ -323,7 +324,7 @@ export async function createProject(
   templateId: number,
   now: number,
 ): Promise<Membership> {
-  return db.transaction().execute(async (tx) => {
+  return transact(db, async (tx) => {
     const acc = await accountById(tx, accountId);
     const project = await tx
       .insertInto('project')
@@ -369,7 +370,7 @@ export async function createJoin(
     'unitId' | 'teamId' | 'userType' | 'now'
   >,
 ): Promise<Membership> {
-  const staff = await db.transaction().execute(async (tx) => {
+  const staff = await transact(db, async (tx) => {
     const row = await tx
       .insertInto('staff')
       .values(

@@ -17,6 +17,7 @@ import {
   type Page,
   type ParsedFilters,
 } from '../http/filters.ts';
+import { retryingRace, transact } from '../db/races.ts';
 
 /** Whose records a list narrows to: a unit's, a team's or one record (none: the whole project). */
 export type PeopleScope = { column: 'participat_id' | 'team_id' | 'id'; id: number } | null;
@@ -255,7 +256,7 @@ export async function eligibleStaff(db: Db, ids: number[]) {
 }
 
 export async function markFloating(db: Db, ids: number[]): Promise<void> {
-  await db.updateTable('staff').set({ floating: 1 }).where('id', 'in', ids).execute();
+  await retryingRace(() => db.updateTable('staff').set({ floating: 1 }).where('id', 'in', ids).execute());
 }
 
 export async function clearUnread(db: Db, staffId: number): Promise<void> {
@@ -292,7 +293,7 @@ export async function staffProfile(db: Db, staffId: number): Promise<StaffProfil
  * record of the account; the avatar lives on the account.
  */
 export async function saveProfile(db: Db, accountId: number, name: string, avatar: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await transact(db, async (tx) => {
     await tx.updateTable('account').set({ name, avatar }).where('id', '=', accountId).execute();
     await tx.updateTable('staff').set({ name }).where('account_id', '=', accountId).execute();
   });
