@@ -159,8 +159,11 @@ export default async function writesBench(): Promise<void> {
     ...(pgUrl ? ([['PostgreSQL, 5,000 staff', 5000, true]] as [string, number, boolean][]) : []),
   ];
   if (!pgUrl) console.log('(no BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL left out)');
+  // BENCH_WRITES picks some of them, e.g. "SQLite, 50,000" (parts of their labels, separated by ;).
+  const only = (process.env.BENCH_WRITES || '').split(';').filter(Boolean);
   const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
   for (const [label, staff, pg] of configs) {
+    if (only.length && !only.some((o) => label.includes(o.trim()))) continue;
     const now = await onTree(here, staff, pg);
     const base = await onTree(baseDir, staff, pg);
     console.log(`\n${label}: p50 / p99 per operation (failed), this tree beside ${baseDir}`);
