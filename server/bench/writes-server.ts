@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CompiledQuery } from 'kysely';
 
 const root = resolve(process.env.BENCH_ROOT || fileURLToPath(new URL('../..', import.meta.url)));
 const from = <T>(path: string) => import(join(root, 'server', path)) as Promise<T>;
@@ -132,6 +133,9 @@ for (let i = 0; i < JOINERS; i++) {
   const a = await fixtures.createAccount(db, { name: `新人${i}`, now });
   joiners.push({ token: a.token });
 }
+
+// The seeding's log is written into the database first, so that no measured write pays for it.
+if (!url) await db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(TRUNCATE)'));
 
 const app = await buildApp({ storage, settings, clock: systemClock, services: {} });
 const api = await app.listen({ port: 0, host: '127.0.0.1' });
