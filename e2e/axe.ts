@@ -15,10 +15,10 @@ const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 export const FAILING_IMPACTS: readonly string[] = ['serious', 'critical'];
 
 /**
- * `AXE=strict` fails a road on serious and critical findings; `AXE=report` only writes them to
- * e2e/output/axe. Report is the default while the app's known contrast faults are being mended.
+ * A road fails on serious and critical findings; `AXE=report` only writes them to e2e/output/axe
+ * (to survey a screen's faults in one run rather than one failure at a time).
  */
-export const AXE_STRICT = (process.env.AXE ?? 'report') === 'strict';
+export const AXE_STRICT = process.env.AXE !== 'report';
 
 export interface AxeFinding {
   /** The role of the logged-in account (its userType, else its kind), or "guest". */

@@ -188,7 +188,8 @@ describe.sequential('attendance on the demo site', () => {
     expect(teams.data!.length).toBeGreaterThan(0);
     const expected = teams.data!.map(
       (t) =>
-        `${t.teamName} ${Math.floor(Math.round(t.attendanceRate * 1e8) / 1e6)}% ${t.trueNumber}/${t.shouldNumber}`,
+        // Not cut: one decimal where the fraction has one.
+        `${t.teamName} ${Number((t.attendanceRate * 100).toFixed(1))}% ${t.trueNumber}/${t.shouldNumber}`,
     );
     await eventually(() => texts(unit.locator('[data-test="table"] .at-row'))).toEqual(expected);
     expect(await texts(unit.locator('[data-test="table"] .at-heads'))).toEqual([
@@ -443,7 +444,7 @@ describe.sequential('attendance on the demo site', () => {
     expect(await grid.locator('.ap-cell:not(.ap-cell--blank)').count()).toBe(
       new Date(prev.y, prev.m, 0).getDate(),
     );
-    expect((await grid.locator('.ap-cell--on').textContent())!.trim()).toBe('1');
+    expect((await grid.locator('.ap-cell--on .ap-num').textContent())!.trim()).toBe('1');
     await eventually(() => panel.locator('[data-test="selected-day"]').textContent()).toBe(
       `${prev.y}/${prev.m}/1`,
     );

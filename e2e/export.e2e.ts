@@ -115,14 +115,32 @@ describe.sequential('attendance export', () => {
     expect(await column(1).locator('.van-picker-column__item--selected').textContent()).toContain(pad(t.m));
     expect(await column(0).locator('.van-picker-column__item').first().textContent()).toContain('2017');
     await page.screenshot({ path: outputFile('export-picker.png') });
+    // Each frame, whether a toast shows while the overlay is still drawn.
+    await page.evaluate(() => {
+      const w = window as unknown as { __both: boolean };
+      w.__both = false;
+      const shown = (sel: string) =>
+        Array.from(document.querySelectorAll<HTMLElement>(sel)).some(
+          (e) => getComputedStyle(e).display !== 'none',
+        );
+      const frame = () => {
+        if (shown('.van-toast') && shown('.fb-overlay')) w.__both = true;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
     const downloaded = page.waitForEvent('download');
     await picker.locator('.van-picker__confirm').click();
     const download = await downloaded;
     expect(download.suggestedFilename()).toBe(`${info.projectName}-${t.y}年${pad(t.m)}月考勤.xlsx`);
     const file = outputFile('export.xlsx');
     await download.saveAs(file);
-    await eventually(() => page.locator('.van-toast:visible').textContent()).toContain('考勤表已导出');
+    // The toast names the file; on no frame did it show while the overlay was still up.
+    await eventually(() => page.locator('.van-toast:visible').textContent()).toBe(
+      `考勤表已导出：${download.suggestedFilename()}，已保存到手机的“下载”文件夹`,
+    );
     await eventually(() => page.locator('.fb-overlay:visible').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __both: boolean }).__both)).toBe(false);
     await page.screenshot({ path: outputFile('export-done.png') });
 
     const wb = new ExcelJS.Workbook();

@@ -159,9 +159,17 @@ describe.sequential('record forms', () => {
     await fieldRow(page, S, '开工日期').click();
     await pickColumns(page, ['2026', '03', '16']);
     await expect.poll(() => inputOf(page, S, '开工日期')).toBe('2026-03-16');
-    // The price row takes digits only.
-    await fieldRow(page, S, '中标合同价格').locator('input').fill('12a50');
-    await expect.poll(() => inputOf(page, S, '中标合同价格')).toBe('1250');
+    // The price keeps what was typed: a slip is refused with a word, not rewritten.
+    const price = fieldRow(page, S, '中标合同价格').locator('input');
+    expect(await price.getAttribute('inputmode')).toBe('decimal');
+    await price.fill('12a3.5');
+    await page.getByRole('button', { name: '修改保存' }).click();
+    await expect.poll(() => lastToast(page)).toBe('中标合同价格（万元）请填写数字，如 123.5');
+    expect(await inputOf(page, S, '中标合同价格')).toBe('12a3.5');
+    await page.screenshot({ path: outputFile('forms-project-price-refused.png') });
+    expect((await projectOf()).plannedStartTime).not.toBe('2026-03-16');
+    await price.fill('123.5');
+    await expect.poll(() => inputOf(page, S, '中标合同价格')).toBe('123.5');
     await page.screenshot({ path: outputFile('forms-project-second-pane.png') });
     await page.getByRole('button', { name: '修改保存' }).click();
     await expect.poll(async () => (await projectOf()).plannedStartTime).toBe('2026-03-16');
@@ -174,7 +182,7 @@ describe.sequential('record forms', () => {
       '武昌区',
     ]);
     expect(saved.projectAddress).toBe('武昌区中北路 88 号');
-    expect(saved.contractPrice).toBe('1250');
+    expect(saved.contractPrice).toBe('123.5');
 
     // Reopened, the form shows what was saved.
     await page.locator('[data-window="project"] .hb-back').first().click();
@@ -185,6 +193,7 @@ describe.sequential('record forms', () => {
     expect(await inputOf(page, S, '项目地址')).toBe('武昌区中北路 88 号');
     await page.getByRole('button', { name: '下一步' }).click();
     await expect.poll(() => inputOf(page, S, '开工日期')).toBe('2026-03-16');
+    expect(await inputOf(page, S, '中标合同价格')).toBe('123.5');
     await page.getByRole('button', { name: '上一步' }).click();
     await expect.poll(() => fieldRow(page, S, '项目名称').isVisible()).toBe(true);
   });
@@ -268,11 +277,12 @@ describe.sequential('record forms', () => {
     const card = fieldRow(page, S, '考勤卡号').locator('input');
     expect(await card.getAttribute('readonly')).not.toBeNull();
     expect(await card.getAttribute('placeholder')).toBe('由管理人员设置');
-    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123x');
+    // A wrong check digit is refused; the real number passes.
+    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123X');
     await page.getByRole('button', { name: '修改保存' }).click();
     await expect.poll(() => lastToast(page)).toBe('请输入有效身份证号码');
 
-    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123X');
+    await fieldRow(page, S, '身份证号').locator('input').fill('420106199001011231');
     await fieldRow(page, S, '性别').click();
     await pick(page, '男');
     await fieldRow(page, S, '民族').click();
@@ -315,7 +325,7 @@ describe.sequential('record forms', () => {
     ).object!;
     expect(record).toMatchObject({
       gateCardcode: '',
-      idCard: '42010619900101123X',
+      idCard: '420106199001011231',
       address: '湖北省黄冈市',
       emergencyContact: '刘小红',
     });
@@ -329,7 +339,7 @@ describe.sequential('record forms', () => {
     const worker = await login(WORKER_PHONE);
     await openWindow(page, 'serviceInforHeader', { id: String(worker.userInfo.staffId), amend: 1 });
     const S = 'serviceInfor';
-    await expect.poll(() => inputOf(page, S, '身份证号')).toBe('42010619900101123X');
+    await expect.poll(() => inputOf(page, S, '身份证号')).toBe('420106199001011231');
     expect(await inputOf(page, S, '工种')).toBe('钢筋工');
     const header = page.locator('[data-window="serviceInforHeader"]');
     await header.getByRole('button', { name: '操作' }).click();
@@ -338,6 +348,7 @@ describe.sequential('record forms', () => {
     expect(await sheet.locator('.van-action-sheet__item').allTextContents()).toEqual([
       '提醒补充信息',
       '加入流动人员',
+      '考勤记录',
     ]);
     // The sheet has slid up fully, its cancel entry at the bottom of the screen.
     await expect

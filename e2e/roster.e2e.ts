@@ -95,13 +95,13 @@ async function openRoster(page: Page): Promise<Locator> {
 const overlayDown = (page: Page) =>
   expect.poll(() => page.locator('.fb-overlay').isVisible(), { timeout: 10000 }).toBe(false);
 
-/** The tick marks have faded in, so that a screenshot shows them as a person sees them. */
+/** The tick marks have faded in (to the theme's blue), so that a screenshot shows them as a person sees them. */
 const ticksShown = (list: Locator) =>
   expect
     .poll(() =>
       list
         .locator('.van-checkbox__icon--checked .van-icon')
-        .evaluateAll((els) => els.every((e) => getComputedStyle(e).backgroundColor === 'rgb(25, 137, 250)')),
+        .evaluateAll((els) => els.every((e) => getComputedStyle(e).backgroundColor === 'rgb(20, 112, 200)')),
     )
     .toBe(true);
 

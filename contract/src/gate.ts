@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Answer, endpoint, WireId, WireInt } from './endpoint.ts';
+import { onSiteEndpoints } from './onSite.ts';
 import { CorrectionRecord } from './corrections.ts';
 
 /** One passage through the gate on a person's day; `corrected` for those of an approved correction. */
@@ -269,4 +270,6 @@ export const gateApi = {
     answer: Answer.done(),
     badInput: '导出参数不正确：level应为project、unit或team',
   }),
+  // Who is inside now, roll calls and the devices.
+  ...onSiteEndpoints,
 };

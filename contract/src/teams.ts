@@ -24,6 +24,8 @@ export const TeamRecord = Type.Object(
     particicpatName: Type.String(),
     persionId: Type.Union([Type.Number(), Type.Null()]),
     persionName: Type.String(),
+    /** People on site in the team (approved, not left): dissolving asks first, naming them. */
+    staffNumber: Type.Number(),
   },
   { additionalProperties: Type.String() },
 );

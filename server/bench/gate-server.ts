@@ -10,7 +10,6 @@ import { openSqlite } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { loadSettings } from '../src/settings.ts';
 import { buildApp } from '../src/app.ts';
-import { systemClock } from '../src/deps.ts';
 import { addDays, dayOf, dayStart } from '../src/gate/days.ts';
 import { addDevice } from '../src/gate/devices.ts';
 import { recomputeDay } from '../src/gate/snapshot.ts';
@@ -31,7 +30,11 @@ const storage = openSqlite(file);
 await migrate(storage);
 const settings = loadSettings({ DATA_DIR: dataDir, DEMO: '0', SITE_TZ: TZ });
 const db = storage.db;
-const now = Date.now();
+// The service's clock stands at 15:00 of today, so that the on-site read finds a working day's
+// passages (people inside, some gone out and back) whenever the bench runs.
+const realStart = Date.now();
+const now = dayStart(dayOf(realStart, TZ), TZ) + 15 * 3600_000;
+const benchClock = { now: () => now + (Date.now() - realStart) };
 const today = dayOf(now, TZ);
 const firstDay = addDays(today, -(DAYS - 1));
 const joined = dayStart(addDays(firstDay, -30), TZ);
@@ -101,7 +104,8 @@ const insEvent = raw.prepare(
   `insert into gate_event (device_id, seq, project_id, card_code, time, direction, created_at) values (?, ?, ?, ?, ?, ?, ?)`,
 );
 const insDay = raw.prepare(
-  `insert into gate_day (project_id, day, card_code, first_time, last_time, clock_count) values (?, ?, ?, ?, ?, ?)`,
+  `insert into gate_day (project_id, day, card_code, first_time, last_time, clock_count, last_direction, entered)
+   values (?, ?, ?, ?, ?, ?, ?, 1)`,
 );
 let seq = 0;
 let events = 0;
@@ -120,7 +124,8 @@ for (let day = firstDay; day <= today; day = addDays(day, 1)) {
       kept.forEach((t, k) =>
         insEvent.run(device.deviceId, ++seq, projectId, card, t, k % 2 ? 'out' : 'in', t),
       );
-      insDay.run(projectId, day, card, kept[0], kept[kept.length - 1], kept.length);
+      const lastDirection = kept.length % 2 ? 'in' : 'out';
+      insDay.run(projectId, day, card, kept[0], kept[kept.length - 1], kept.length, lastDirection);
       events += kept.length;
     }
   })();
@@ -152,7 +157,19 @@ const perGroup = (table: string, key: string, where: string) =>
      (select count(*) from staff s where ${DUE} and s.${key} = g.id) as should,
      (select count(*) from staff s where s.project_id = @p and s.del_flag = 0 and s.${key} = g.id and ${CLOCKED}) as got
    from ${table} g where g.project_id = @p ${where} order by g.created_at desc limit 100`;
-const params = { p: projectId, start, end, u: unitIds[0], t: teams[0]!.id, card: 'C0', mStart, mEnd };
+const [tStart, tEnd] = [dayStart(today, TZ), dayStart(addDays(today, 1), TZ)];
+const params = {
+  p: projectId,
+  start,
+  end,
+  u: unitIds[0],
+  t: teams[0]!.id,
+  card: 'C0',
+  mStart,
+  mEnd,
+  tStart,
+  tEnd,
+};
 const OFF = 8 * 3600_000;
 const sqls: Record<string, string> = {
   figures: figures(''),
@@ -174,6 +191,17 @@ const sqls: Record<string, string> = {
   unitNotClocked: list(false, 'and s.participat_id = @u'),
   teamClocked: list(true, 'and s.team_id = @t'),
   teamNotClocked: list(false, 'and s.team_id = @t'),
+  // Today's last passage of each card, the people whose last passage was in, and the counts.
+  onSite: `with p as (select e.card_code, e.direction, e.time,
+        row_number() over (partition by e.card_code order by e.time desc) as rn,
+        max(e.direction = 'in') over (partition by e.card_code) as entered
+      from gate_event e where e.project_id = @p and e.time >= @tStart and e.time < @tEnd),
+    last as (select s.id, s.name, p.direction, p.entered from p
+      join staff s on s.project_id = @p and s.gate_cardcode = p.card_code and s.del_flag = 0 where p.rn = 1)
+    select (select count(*) from last where direction = 'in') as inside,
+      (select count(*) from last where entered) as entered,
+      (select count(*) from last where direction = 'out') as left_site,
+      (select json_group_array(id) from (select id from last where direction = 'in' order by id limit 100)) as list`,
 };
 // The hand-written queries get the index that suits them: a table of events found by person and time.
 raw.exec('create index bench_event_card on gate_event (project_id, card_code, time)');
@@ -198,7 +226,7 @@ await recomputeDay(app0.db, 'sqlite', projectId, addDays(today, -2), TZ);
 const recomputeMs = Date.now() - t0;
 await app0.close();
 
-const app = await buildApp({ storage: openSqlite(file), settings, clock: systemClock, services: {} });
+const app = await buildApp({ storage: openSqlite(file), settings, clock: benchClock, services: {} });
 const api = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(
   JSON.stringify({

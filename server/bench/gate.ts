@@ -28,7 +28,7 @@ const duration = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The fifteen gate reads on a project of 5,000 staff with a year of clock-ins, and ingestion. */
+/** The fifteen gate reads and the on-site read on a project of 5,000 staff with a year of clock-ins, and ingestion. */
 export default async function gateBench(): Promise<void> {
   const { info: s, stop } = await benchServer<Server>('gate-server.ts');
   const bare = await benchServer<{ url: string }>('bare-server.ts');
@@ -96,12 +96,22 @@ export default async function gateBench(): Promise<void> {
       ],
       ['queryAlreadyClockOnInTeam', 'teamClocked', lists('queryAlreadyClockOnInTeam', 'teamId', s.teamId)],
       ['queryNotClockOnInTeam', 'teamNotClocked', lists('queryNotClockOnInTeam', 'teamId', s.teamId)],
+      ['onSite (project, today)', 'onSite', get(s.pm, `onSite?level=project&id=${s.projectId}`)],
+      ['onSite (unit, today)', 'onSite', get(s.pm, `onSite?level=unit&id=${s.unitId}`)],
     ];
     for (const [name, , opts] of runs) {
       const check = await send(opts);
       if (check.msgCode !== 0)
         throw new Error(`${name}: unexpected answer ${JSON.stringify(check).slice(0, 200)}`);
     }
+    const site = (await send(get(s.pm, `onSite?level=project&id=${s.projectId}`))).object as Record<
+      string,
+      unknown
+    >;
+    console.log(
+      `on site today at 15:00: ${site.inside} inside, ${site.entered} entered, ${site.left} left, ` +
+        `${(site.list as unknown[]).length} on the first page`,
+    );
     console.log(
       `${s.events.toLocaleString('en')} events of 5,000 staff over 365 days, built in ${s.buildSeconds.toFixed(0)} s; ` +
         `first read of a day after a staff change ${s.recomputeMs} ms`,

@@ -19,7 +19,17 @@ const DAY = 86_400_000;
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-roster-'));
 const storage = openSqlite(join(dataDir, 'site.sqlite'));
 await migrate(storage);
-const settings = loadSettings({ DATA_DIR: dataDir, DEMO: '0' });
+// The slow-client bench sets the time-out and the cap; other benches run with the defaults.
+const settings = loadSettings({
+  DATA_DIR: dataDir,
+  DEMO: '0',
+  ...(process.env.REQUEST_TIMEOUT_SECONDS
+    ? { REQUEST_TIMEOUT_SECONDS: process.env.REQUEST_TIMEOUT_SECONDS }
+    : {}),
+  ...(process.env.CONNECTIONS_PER_ADDRESS
+    ? { CONNECTIONS_PER_ADDRESS: process.env.CONNECTIONS_PER_ADDRESS }
+    : {}),
+});
 const db = storage.db;
 const now = Date.now();
 

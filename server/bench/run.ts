@@ -9,6 +9,9 @@ const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   cluster: () => import('./cluster.ts'),
   faults: () => import('./faults.ts'),
   export: () => import('./export.ts'),
+  corrections: () => import('./corrections.ts'),
+  slow: () => import('./slow.ts'),
+  webpush: () => import('./webpush.ts'),
 };
 
 async function main(): Promise<void> {

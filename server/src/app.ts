@@ -3,9 +3,11 @@ import fastifyCompress from '@fastify/compress';
 import type { AppDeps } from './deps.ts';
 import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installAfterAnswer } from './http/afterAnswer.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
 import { refuseUnsafeInput } from './http/input.ts';
+import { guardedServerFactory } from './http/connections.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
@@ -13,6 +15,8 @@ import { orgRoutes } from './staff/org.ts';
 import { gateRoutes } from './gate/routes.ts';
 import { correctionRoutes } from './gate/correctionRoutes.ts';
 import { projectDomain } from './projects/domain.ts';
+import { isPushChannel } from './push/local.ts';
+import { createSessionWatch, type SessionWatch } from './push/sessions.ts';
 import { healthRoutes } from './http/health.ts';
 
 const domains: FastifyPluginAsync[] = [
@@ -42,6 +46,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     bodyLimit: API_BODY_LIMIT,
     trustProxy: proxyTrust(deps.settings),
     routerOptions: { maxParamLength: 200 },
+    serverFactory: guardedServerFactory(deps.settings, deps.settings.requestTimeoutSeconds * 1000),
     // Handlers see what was sent: no text turned into a number or a one-entry list into its entry.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -65,9 +70,19 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   installErrorHandling(app);
+  installAfterAnswer(app);
   refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);
+  // Push streams end with the session that opened them; the account routes tell it when one ends.
+  const sessions = createSessionWatch({
+    storage: deps.storage,
+    clock: deps.clock,
+    maxAgeDays: () => deps.settings.tokenMaxAgeDays,
+    hub: () => (isPushChannel(deps.services.push) ? deps.services.push : undefined),
+  });
+  app.decorate('pushSessions', sessions);
+  app.addHook('onClose', async () => sessions.stop());
   healthRoutes(app, deps);
   // Answers of a few hundred bytes go as they are; lists and records are compressed on the fly.
   // Request bodies are not inflated: a small compressed body must not grow past the body limit.
@@ -91,5 +106,6 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
 declare module 'fastify' {
   interface FastifyInstance {
     deps: AppDeps;
+    pushSessions: SessionWatch;
   }
 }

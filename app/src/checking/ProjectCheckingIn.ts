@@ -39,6 +39,7 @@ export function createProjectCheckingIn(ctx: ScreenContext) {
     },
     particulars: (_staffId, date) => ({ name: 'ParticularsHeader', params: { date } }),
     rowOpen: (row) => ({ name: 'UnitCheckingInHeader', params: { id: row.id } }),
+    onSite: { level: 'project', id: projectId },
   });
 }
 

@@ -9,6 +9,7 @@ export function createTeamCheckingIn(ctx: ScreenContext) {
   return createLevelScreen<never>(ctx, {
     id: levelId(ctx),
     figures: (id, date, opts) => api.teamFigures(ctx.request, id, date, opts),
+    onSite: { level: 'team', id: levelId(ctx) },
     particulars: (id, date) => ({ name: 'TeamParticularsHeader', params: { date, teamId: id } }),
   });
 }

@@ -27,6 +27,7 @@ export function createUnitCheckingIn(ctx: ScreenContext) {
     },
     particulars: (id, date) => ({ name: 'UnitParticularsHeader', params: { date, participatId: id } }),
     rowOpen: (row) => ({ name: 'TeamCheckingInHeader', params: { id: row.id } }),
+    onSite: { level: 'unit', id: levelId(ctx) },
   });
 }
 

@@ -103,13 +103,15 @@ describe('percentages', () => {
 
   it.each([
     [0.5, 50],
-    [2 / 3, 66],
+    [2 / 3, 66.7],
     [0.29, 29], // 0.29 × 100 is 28.999… in binary
+    [0.295, 29.5],
+    [0.2951, 29.5],
     [0.57, 57],
     [1.5, 150],
     [0, 0],
     [undefined, 0],
-  ])('a team with the rate %j shows %i%%', (rate, percent) => {
+  ])('a team with the rate %j shows %d%%', (rate, percent) => {
     expect(teamPercent(rate)).toBe(percent);
   });
 });

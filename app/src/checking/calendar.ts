@@ -102,11 +102,11 @@ export function unitRatio(trueNumber: unknown, shouldNumber: unknown): number {
 }
 
 /**
- * A team's percentage from the service's fraction, as a whole number like the unit table. The
- * product is rounded to a millionth first so that 0.29 × 100 reads 29, not 28.
+ * A team's percentage from the service's fraction, not cut to a whole number: one decimal where
+ * there is one (0.295 reads 29.5, 0.5 reads 50). Rounded from thousandths, so 0.29 reads 29.
  */
 export function teamPercent(attendanceRate: unknown): number {
   const rate = count(attendanceRate);
   if (!Number.isFinite(rate)) return 0;
-  return Math.floor(Math.round(rate * 100 * 1e6) / 1e6);
+  return Math.round(rate * 1000) / 10;
 }

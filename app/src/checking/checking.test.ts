@@ -165,17 +165,20 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
     m.start();
     expect(ctx.feedback.overlay).toEqual({ title: '', text: '加载中..' });
     await settle(ctx, rec);
-    // Four requests at once: figures, units, month summary, today's record in the calendar form.
+    // Five requests at once: figures, units, who is inside now, month summary, today's record in the
+    // calendar form.
     expect(rec.paths).toEqual([
       `/api/zhgdc/gate/?staffId=${pm.staffId}&date=2026/03/02`,
       expect.stringContaining('/api/zhgdc/gate/queryUnit {"date":"2026/03/02","sortOrder":"DESC"'),
+      `/api/zhgdc/gate/onSite?level=project&id=${pm.projectId}&name=&pageIndex=0&pageSize=50`,
       `/api/zhgdc/gate/queryGateMonth?staffId=${pm.staffId}&date=2026/03`,
       `/api/zhgdc/gate/queryGateDay?staffId=${pm.staffId}&date=2026/3/2`,
     ]);
     expect(rec.paths[1]).toContain(
       `"searchData":"[{\\"name\\":\\"eq_projectId\\",\\"value\\":${pm.projectId}}]","pageIndex":0,"pageSize":100`,
     );
-    expect(m.state).toMatchObject({ trueNumber: 3, shouldNumber: 5, ring: 60 });
+    // The three who passed in this morning are inside still.
+    expect(m.state).toMatchObject({ trueNumber: 3, shouldNumber: 5, ring: 60, inside: 3 });
     expect(m.rows.value.map((r) => [r.participatName, r.ratio, r.trueNumber, r.shouldNumber])).toEqual(
       expect.arrayContaining([
         ['一单位', 66, 2, 3],

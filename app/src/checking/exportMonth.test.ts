@@ -90,6 +90,12 @@ describe.each(dialects)('month export on %s', (dialect) => {
 
   const exporter = (ctx: TestContext, level: 'project' | 'unit' | 'team', id: number | null) => {
     const dl = recordingDownloads();
+    // Toasts go into the overlay's log too, so that the order of the two shows.
+    const toast = ctx.feedback.toast.bind(ctx.feedback);
+    ctx.feedback.toast = (message, opts) => {
+      ctx.feedback.overlayLog.push(`toast ${message}`);
+      toast(message, opts);
+    };
     return { dl, m: createMonthExport(ctx, dl, level, id) };
   };
 
@@ -101,15 +107,15 @@ describe.each(dialects)('month export on %s', (dialect) => {
     expect(ctx.pickers.calls).toEqual([
       { kind: 'month', opts: { title: EXPORT_TEXT.pick, value: '2026-03', minYear: 2017, maxYear: 2026 } },
     ]);
-    expect(ctx.feedback.overlayLog).toEqual([`show |${EXPORT_TEXT.busy}`, 'hide']);
-    expect(ctx.feedback.toasts.map((t) => t.message)).toEqual([EXPORT_TEXT.done]);
+    const said = '考勤表已导出：一号工地-2026年03月考勤.xlsx，已保存到手机的“下载”文件夹';
+    expect(ctx.feedback.overlayLog).toEqual([`show |${EXPORT_TEXT.busy}`, 'hide', `toast ${said}`]);
     expect(dl.saved.map((s) => s.name)).toEqual(['一号工地-2026年03月考勤.xlsx']);
     const ws = await sheetOf(dl.saved[0]!.body);
     const rows = ws.getSheetValues().filter((r) => Array.isArray(r) && r[1] === '张三');
     expect(rows).toHaveLength(1);
     // 打卡天数 1; the 9th's cell holds its first and last clock-in and the hours.
     expect((rows[0] as unknown[])[7]).toBe(1);
-    expect((rows[0] as unknown[])[10 + 9]).toBe('07:30-17:00\n9.5');
+    expect((rows[0] as unknown[])[11 + 9]).toBe('07:30-17:00\n9.5');
   });
 
   it('a cancelled month asks nothing', async () => {
@@ -127,7 +133,7 @@ describe.each(dialects)('month export on %s', (dialect) => {
     ctx.pickers.answers.push('2026-03');
     expect(await m.run()).toBeNull();
     expect(dl.saved).toEqual([]);
-    expect(ctx.feedback.overlayLog).toEqual([`show |${EXPORT_TEXT.busy}`, 'hide']);
+    expect(ctx.feedback.overlayLog.slice(0, 2)).toEqual([`show |${EXPORT_TEXT.busy}`, 'hide']);
     expect(ctx.feedback.toasts).toHaveLength(1);
     expect(ctx.feedback.toasts[0]!.message).toMatch(/[\u4e00-\u9fff]/);
     expect(ctx.feedback.toasts[0]!.message).not.toBe(EXPORT_TEXT.failed);
@@ -139,8 +145,11 @@ describe.each(dialects)('month export on %s', (dialect) => {
     ctx.pickers.answers.push('2026-02');
     expect(await m.run()).toBeNull();
     expect(dl.saved).toEqual([]);
-    expect(ctx.feedback.overlayLog).toEqual([`show |${EXPORT_TEXT.busy}`, 'hide']);
-    expect(ctx.feedback.toasts.map((t) => t.message)).toEqual([EXPORT_TEXT.offline]);
+    expect(ctx.feedback.overlayLog).toEqual([
+      `show |${EXPORT_TEXT.busy}`,
+      'hide',
+      `toast ${EXPORT_TEXT.offline}`,
+    ]);
   });
 
   it('a second tap while the first export runs does nothing', async () => {

@@ -54,6 +54,11 @@ export interface ExportContext {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const TOAST = { duration: 2000, position: 'middle' } as const;
+/** Long enough to read the file's name. */
+const SAVED_TOAST = { duration: 3500, position: 'middle' } as const;
+
+/** Where the workbook went: the browser saves it under its name in the phone's downloads. */
+export const savedText = (name: string) => `${EXPORT_TEXT.done}：${name}，已保存到手机的“下载”文件夹`;
 
 /**
  * The header's "导出": picks a month and downloads that month's workbook of the level. The
@@ -99,29 +104,29 @@ export function createMonthExport(
     const token = ctx.store.token;
     const url = monthExportUrl(ctx.settings.apiBaseAddress, level, id, month);
     ctx.feedback.showOverlay('', EXPORT_TEXT.busy);
+    // The overlay comes down before any word of the outcome, so that no toast sits on it.
+    let said: string;
+    let saved: string | null = null;
     try {
-      let answer;
-      try {
-        answer = await downloads.fetch({
-          url,
-          headers: token ? { Authorization: token } : {},
-          timeoutMs: EXPORT_TIMEOUT_MS,
-        });
-      } catch {
-        ctx.feedback.toast(EXPORT_TEXT.offline, TOAST);
-        return null;
-      }
+      const answer = await downloads.fetch({
+        url,
+        headers: token ? { Authorization: token } : {},
+        timeoutMs: EXPORT_TIMEOUT_MS,
+      });
       if (answer.status === 200 && answer.type.startsWith(XLSX_TYPE)) {
-        const name = fileNameOf(answer.disposition) ?? `考勤-${month.replace('/', '-')}.xlsx`;
-        downloads.save(answer.body, name);
-        ctx.feedback.toast(EXPORT_TEXT.done, TOAST);
-        return name;
+        saved = fileNameOf(answer.disposition) ?? `考勤-${month.replace('/', '-')}.xlsx`;
+        downloads.save(answer.body, saved);
+        said = savedText(saved);
+      } else {
+        said = await refusalText(answer.body);
       }
-      ctx.feedback.toast(await refusalText(answer.body), TOAST);
-      return null;
+    } catch {
+      said = EXPORT_TEXT.offline;
     } finally {
       ctx.feedback.hideOverlay();
     }
+    ctx.feedback.toast(said, saved ? SAVED_TOAST : TOAST);
+    return saved;
   }
 
   return { run };

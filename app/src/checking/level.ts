@@ -1,5 +1,5 @@
 import { reactive, shallowRef } from 'vue';
-import type { AttendanceFigures, Envelope } from '@site/contract';
+import type { AttendanceFigures, Envelope, OnSiteLevel } from '@site/contract';
 import type { RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
 import { timeouts } from '../platform/clock/index.ts';
@@ -8,6 +8,8 @@ import type { ScreenContext } from '../shell/context.ts';
 import { BUSY_DOWN_MS, BUSY_TEXT } from '../shell/conventions.ts';
 import { FIRST_PICK_YEAR, dayForm, fromPicker, ringValue, toPicker } from './calendar.ts';
 import { createAttendancePanel, hasId } from './panel.ts';
+import * as siteApi from './siteApi.ts';
+import { ROLE_RULES, admits } from '../shell/roles.ts';
 
 /** What one level (project, unit, team) adds to the two shared blocks. */
 export interface LevelDefinition<Row> {
@@ -20,6 +22,8 @@ export interface LevelDefinition<Row> {
   particulars(id: Id, date: string): OpenWindowOptions;
   /** A table row's drill-down. */
   rowOpen?(row: Row): OpenWindowOptions;
+  /** The level and id of the "在场" figure, shown to the managers. */
+  onSite?: { level: OnSiteLevel; id: Id | null | undefined };
 }
 
 /** The id a body got from its header: the page parameter `id`, empty when there was none. */
@@ -48,6 +52,8 @@ export function createLevelScreen<Row>(ctx: ScreenContext, level: LevelDefinitio
     refreshing: false,
     /** Opened without the level's id. */
     missing: id === null,
+    /** People inside now; null while unknown or not shown to this role. */
+    inside: null as number | null,
   });
   /** The table's rows, replaced whole by each answer. */
   const rows = shallowRef<Row[]>([]);
@@ -85,9 +91,27 @@ export function createLevelScreen<Row>(ctx: ScreenContext, level: LevelDefinitio
     if (got && alive && asked === state.todayData) rows.value = got;
   }
 
+  const onSite =
+    level.onSite &&
+    hasId(level.onSite.id) &&
+    admits(ROLE_RULES.onSiteFigure, { userType: ctx.store.userType })
+      ? { level: level.onSite.level, id: level.onSite.id }
+      : null;
+
+  async function queryOnSite(): Promise<void> {
+    if (!onSite) return;
+    const env = await siteApi.onSite(ctx.request, onSite.level, onSite.id);
+    if (alive && env?.object) state.inside = env.object.inside;
+  }
+
+  function onSiteOpen(): void {
+    if (onSite) void ctx.windows.open({ name: 'OnSite', reload: true, params: { ...onSite } });
+  }
+
   function loadDay(): void {
     void todayChackGet();
     void queryTable();
+    void queryOnSite();
   }
 
   /** At mount: overlay, the day figures and table, the month summary, the calendar on today. */
@@ -146,6 +170,7 @@ export function createLevelScreen<Row>(ctx: ScreenContext, level: LevelDefinitio
     setTab,
     particularsOpen,
     rowOpen,
+    onSiteOpen,
     todayChackGet,
     queryTable,
     dispose,

@@ -8,4 +8,10 @@ export default defineScreens({
   Particulars: () => import('./Particulars.vue'),
   UnitParticulars: () => import('./UnitParticulars.vue'),
   TeamParticulars: () => import('./TeamParticulars.vue'),
+  PersonChecking: () => import('./PersonChecking.vue'),
+  CorrectionApply: () => import('./CorrectionApply.vue'),
+  CorrectionList: () => import('./CorrectionList.vue'),
+  OnSite: () => import('./OnSite.vue'),
+  RollCall: () => import('./RollCall.vue'),
+  GateDevices: () => import('./GateDevices.vue'),
 });

@@ -14,8 +14,17 @@ export const PROJECT_KINDS: FormKinds = {
   LAT_LON: 'pick',
 };
 
-/** The described row that takes digits only. */
+/** The described row that takes a decimal number. */
 export const PRICE_LABEL = '中标合同价格（万元）';
+export const PRICE_REFUSAL = '中标合同价格（万元）请填写数字，如 123.5';
+
+/**
+ * Whether a typed price is a number of ten-thousand yuan (empty too: the row is optional). What
+ * was typed is kept as typed; a price that is no number is refused at the save, never rewritten.
+ */
+export function priceAccepted(text: string): boolean {
+  return /^\s*(\d+(\.\d*)?|\.\d+)?\s*$/.test(text);
+}
 
 /** The years the planned dates offer: from 1990 to ten years after this one. */
 export function projectDateYears(now: number): { min: number; max: number } {
@@ -39,6 +48,8 @@ export function createProjectInfor(ctx: LocateContext) {
     /** The pull-to-refresh band is open. */
     refreshing: false,
   });
+
+  const decimal = (row: FormRow) => row.field.fieldDescribe === PRICE_LABEL;
 
   const form = createRecordForm(ctx, {
     relationType: 'C_PROJECT',
@@ -69,6 +80,10 @@ export function createProjectInfor(ctx: LocateContext) {
       }
       state.plannedStartTime = '';
       state.plannedCompletionTime = '';
+    },
+    beforeSave: (group) => {
+      const price = form.state.rows[group]?.find(decimal);
+      return price && !priceAccepted(price.text) ? PRICE_REFUSAL : null;
     },
     save: (body) => api.updateProject(ctx.request, projectId, body),
     tap: { LAT_LON: (row) => locateAndOpenMap(ctx, row.field.fieldName) },
@@ -110,9 +125,7 @@ export function createProjectInfor(ctx: LocateContext) {
     void ctx.windows.open({ name: 'CodeSrc', params: { name: state.qrImage } });
   }
 
-  const numeric = (row: FormRow) => form.state.shown === 1 && row.field.fieldDescribe === PRICE_LABEL;
-
   const offReappear = ctx.windows.onReappear(() => void reload(), { first: true });
 
-  return { state, form, editable, reload, pickPlanned, openQr, numeric, dispose: offReappear };
+  return { state, form, editable, reload, pickPlanned, openQr, decimal, dispose: offReappear };
 }

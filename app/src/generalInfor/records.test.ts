@@ -5,11 +5,12 @@ import { createTestContext, type TestContext } from '../../test/context.ts';
 import { clock as realClock } from '../platform/clock/index.ts';
 import type { Location, LocationFix } from '../platform/location/types.ts';
 import type { Role } from '../core/store.ts';
-import { createProjectInfor, projectDateYears } from './ProjectInfor.ts';
+import { createProjectInfor, priceAccepted, projectDateYears } from './ProjectInfor.ts';
 import { createMap, mapCentre } from './Map.ts';
 import { LOCATE_TEXT } from './locate.ts';
 import { createServiceInfor, fixedRowsRefusal } from './serviceInfor.ts';
 import { createServiceInforHeader } from './serviceInforHeader.ts';
+import { createCodeSrc } from './CodeSrc.ts';
 import {
   addStaff,
   addTeam,
@@ -22,6 +23,7 @@ import {
   storeOf,
   worker,
   recordAjax,
+  nodeQrMaker,
   type Member,
   type TestServer,
 } from '../../test/server.ts';
@@ -55,7 +57,7 @@ describe('fixed rows of the staff record', () => {
     ['no card where a manager gives it', { gateCardcode: '', cardRequired: false }, null],
     ['no name', { staffName: '' }, '请输入姓名'],
     ['no phone', { phone: '' }, '请输入手机号码'],
-    ['a phone whose second digit is 6', { phone: '16712345678' }, '请输入手机号码'],
+    ['a phone of an unused 16x prefix', { phone: '16812345678' }, '请输入手机号码'],
     ['a phone of ten digits', { phone: '1371234567' }, '请输入手机号码'],
     ['no card', { gateCardcode: '' }, '请输入考勤卡号'],
     ['no unit', { unitName: '' }, '请选择所属单位名称'],
@@ -64,6 +66,21 @@ describe('fixed rows of the staff record', () => {
     ['the first failing row wins', { staffName: '', typeLabel: '' }, '请输入姓名'],
   ])('%s', (_name, change, refusal) => {
     expect(fixedRowsRefusal({ ...full, ...change })).toBe(refusal);
+  });
+});
+
+describe('the contract price', () => {
+  it.each<[string, boolean]>([
+    ['123.5', true],
+    ['1250', true],
+    ['', true],
+    ['0.75', true],
+    ['12a3.5', false],
+    ['1.2.3', false],
+    ['-5', false],
+    ['一百', false],
+  ])('%j is accepted: %s', (typed, accepted) => {
+    expect(priceAccepted(typed)).toBe(accepted);
   });
 });
 
@@ -203,7 +220,7 @@ for (const dialect of dialects) {
           '2026-03-01',
           '2027-06-30',
         ]);
-        expect(m.numeric(m.form.shownRows()[1]!)).toBe(true);
+        expect(m.decimal(m.form.shownRows()[1]!)).toBe(true);
         ctx.pickers.answers.push('2026-04-01');
         await m.pickPlanned('plannedStartTime');
         expect(ctx.pickers.calls.at(-1)).toEqual({
@@ -234,6 +251,31 @@ for (const dialect of dialects) {
         expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['保存成功', '保存成功', '保存成功']);
       });
 
+      it('keeps a typed price as typed, or refuses it; nothing is rewritten', async () => {
+        const { ctx, writes, m } = projectScreen(pm);
+        await settle(ctx);
+        await m.form.curChange(1);
+        const price = m.form.shownRows()[1]!;
+        m.form.type(price, '12a3.5');
+        await m.form.preserveChange();
+        expect(writes).toEqual([]);
+        expect(ctx.feedback.toasts.map((t) => t.message)).toEqual([
+          '中标合同价格（万元）请填写数字，如 123.5',
+        ]);
+        expect(price.text).toBe('12a3.5');
+        m.form.type(price, '123.5');
+        await m.form.preserveChange();
+        expect(writes[0]!.body).toMatchObject({ contractPrice: '123.5' });
+        const row = await server.db
+          .selectFrom('project')
+          .select('fields')
+          .where('id', '=', pm.projectId as number)
+          .executeTakeFirstOrThrow();
+        expect(JSON.parse(row.fields)).toMatchObject({ contractPrice: '123.5' });
+        m.form.type(price, '1250');
+        await m.form.preserveChange();
+      });
+
       it('reloads descriptions, record and area tree when it reappears', async () => {
         const { ctx, m } = projectScreen(pm);
         await settle(ctx);
@@ -250,6 +292,45 @@ for (const dialect of dialects) {
         expect(m.state.areaTree.length).toBeGreaterThan(30);
         m.openQr();
         expect(ctx.windows.opened).toEqual([{ name: 'CodeSrc', params: { name: `${FILES}/qr1.png` } }]);
+      });
+    });
+
+    describe('the project QR screen without a picture', () => {
+      const codeSrc = (m: Member) => {
+        const ctx = createTestContext({
+          baseAddress: server.address,
+          uploadAddress: server.uploadAddress,
+          store: storeOf(m),
+          params: { name: '' },
+        });
+        return { ctx, m: createCodeSrc({ ...ctx, qr: nodeQrMaker }) };
+      };
+
+      it.each<[Role, boolean]>([
+        ['UNIT_MANAGER', false],
+        ['TEAM_MANAGER', false],
+        ['STAFF_MANAGER', false],
+      ])('%s is not offered "重新生成二维码"', async (role) => {
+        const { m } = codeSrc(members[role]);
+        expect(m.canMake).toBe(false);
+        await m.makeAgain();
+        expect(m.state.image).toBe('');
+      });
+
+      it('the project manager makes it again, and the project names it', async () => {
+        const { ctx, m } = codeSrc(pm);
+        expect(m.canMake).toBe(true);
+        await m.makeAgain();
+        expect(ctx.feedback.overlay).toBeNull();
+        expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['二维码已生成']);
+        const row = await server.db
+          .selectFrom('project')
+          .select('qr_path')
+          .where('id', '=', pm.projectId as number)
+          .executeTakeFirstOrThrow();
+        expect(row.qr_path).toMatch(/^\/[0-9a-f]{32}\.png$/);
+        expect(m.state.image).toBe(`${FILES}${row.qr_path}`);
+        expect(m.canMake).toBe(false);
       });
     });
 
@@ -385,10 +466,10 @@ for (const dialect of dialects) {
         expect(m.form.state.record.gateCardcode).toBeUndefined();
 
         const idRow = m.form.shownRows().find((r) => r.field.fieldName === 'idCard')!;
-        m.form.type(idRow, '42010619900101123x');
+        m.form.type(idRow, '42010619900101123X');
         await m.form.preserveChange();
         expect(ctx.feedback.toasts.at(-1)!.message).toBe('请输入有效身份证号码');
-        m.form.type(idRow, '42010619900101123X');
+        m.form.type(idRow, '420106199001011231');
         await m.form.preserveChange();
         expect(ctx.feedback.toasts.at(-1)!.message).toBe('请选择性别');
         expect(writes).toEqual([]);
@@ -559,8 +640,23 @@ for (const dialect of dialects) {
         const cancelled = header(members.UNIT_MANAGER, { id: String(target.staffId), amend: '2' }, [null]);
         expect(cancelled.h.actionText).toBe('操作');
         await cancelled.h.action();
-        expect(cancelled.ctx.feedback.dialogs[0]!.buttons).toEqual(['提醒补充信息', '加入流动人员']);
+        // A manager also finds the person's attendance there.
+        expect(cancelled.ctx.feedback.dialogs[0]!.buttons).toEqual([
+          '提醒补充信息',
+          '加入流动人员',
+          '考勤记录',
+        ]);
         expect(cancelled.ctx.windows.closed).toEqual([]);
+
+        const attendance = header(members.UNIT_MANAGER, { id: String(target.staffId), amend: '2' }, [2]);
+        await attendance.h.action();
+        expect(attendance.ctx.windows.opened).toEqual([
+          expect.objectContaining({
+            name: 'PersonCheckingHeader',
+            params: { staffId: String(target.staffId), staffName: '' },
+          }),
+        ]);
+        expect(attendance.ctx.windows.closed).toEqual([]);
 
         const remind = header(members.UNIT_MANAGER, { id: String(target.staffId), amend: '2' }, [0]);
         await remind.h.action();

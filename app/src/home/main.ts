@@ -7,6 +7,8 @@ import { BANNER_PICTURES, createHomeCore } from './core.ts';
 import { ENTRIES, createEntries } from './entries.ts';
 import { createDashboard } from './dashboard.ts';
 import { createPendingPoll } from './pending.ts';
+import { createCorrectionCount } from './corrections.ts';
+import { createSiteNow } from './siteNow.ts';
 import { createSwitch } from './switch.ts';
 import { STILL_WAITING_TEXT, createOwnRecordCheck } from './waiting.ts';
 
@@ -14,6 +16,7 @@ export { ENTRIES, NO_PROJECT_TEXT, type Entry, type EntryKey } from './entries.t
 export { BANNER, bannerLeft, swipeBanner } from './banner.ts';
 export { BANNER_PICTURES, RING_FIRST } from './core.ts';
 export { FIRST_YEAR } from './dashboard.ts';
+export { SILENT_TEXT } from './siteNow.ts';
 export { PENDING_POLL_MS } from './pending.ts';
 export { SWITCH_DOWN_MS, SWITCH_TEXT, SWITCH_TOAST_MS, preselect, switchedText } from './switch.ts';
 export { STILL_WAITING_TEXT, WAITING_SWITCH_HINT, WAITING_TEXT, WAITING_TITLE } from './waiting.ts';
@@ -31,8 +34,18 @@ export function createMain(ctx: ScreenContext) {
   let started = false;
 
   const pending = createPendingPoll(core);
+  const corrections = createCorrectionCount(core);
   const own = createOwnRecordCheck(core, () => pending.follow());
-  const dashboard = createDashboard(core);
+  const board = createDashboard(core);
+  const siteNow = createSiteNow(core);
+  // The figures below the entries are read together, whenever the dashboard is.
+  const dashboard = {
+    ...board,
+    refresh(): void {
+      board.refresh();
+      void siteNow.refresh();
+    },
+  };
   const banner = createBanner(core);
   const entries = createEntries(core);
   const { tokenMissing, openLogin } = entries;
@@ -46,6 +59,7 @@ export function createMain(ctx: ScreenContext) {
     entries: computed(() => ENTRIES.filter((e) => !e.rule || allowed(e.rule))),
     createIcon: computed(() => allowed('homeCreateProjectIcon')),
     backlog: computed(() => allowed('homeBacklogSection')),
+    corrections: computed(() => allowed('homeCorrectionCount')),
     /** The highlighted banner dot, counted from 1. */
     activeDot: computed(() => 1 - state.bannerPosition),
     bannerLeft: computed(() => bannerLeft(state.bannerPosition)),
@@ -90,7 +104,10 @@ export function createMain(ctx: ScreenContext) {
     state.projectName = String(state.userInfo.projectName ?? '');
     if (state.waiting || own.stale()) void own.run(false);
     await own.settled();
-    if (core.alive() && !state.waiting) dashboard.refresh();
+    if (core.alive() && !state.waiting) {
+      dashboard.refresh();
+      void corrections.refresh();
+    }
   }
 
   /** The frame dies: the poll and every pending timer stop. */
@@ -113,6 +130,12 @@ export function createMain(ctx: ScreenContext) {
     openScanner: entries.openScanner,
     openCreate: entries.openCreate,
     openBacklog: entries.openBacklog,
+    /** "待审补卡": its count and the list it opens. */
+    corrections: corrections.view,
+    openCorrections: corrections.open,
+    site: siteNow.site,
+    openOnSite: siteNow.openOnSite,
+    openDevices: siteNow.openDevices,
     recheck,
     dispose,
   };

@@ -4,11 +4,13 @@ import type { Id } from '../core/store.ts';
 import { timeouts } from '../platform/clock/index.ts';
 import { makeCurrent } from '../shell/push.ts';
 import * as api from './api.ts';
+import { saveProjectQr } from './projectQr.ts';
+
+export { QR_SIZE } from './projectQr.ts';
 import type { Membership, TemplateEntry } from '@site/contract';
 import type { ProjectContext } from './context.ts';
 
 export const PICKER_DELAY_MS = 500;
-export const QR_SIZE = 200;
 export const CREATING_TEXT = '创建中..';
 export const QR_FAILED_NOTE = '项目已创建，但二维码未能保存。请点击“创建”重新生成二维码。';
 export const NO_TEMPLATES_TEXT = '暂无可选的管辖划分';
@@ -72,28 +74,7 @@ export function createCreateProject(ctx: ProjectContext) {
   /** Steps after the project exists: QR image of its id, upload, the project PUT, then the shell. */
   async function qrSteps(project: Membership): Promise<QrStepsOutcome> {
     ctx.feedback.showOverlay('', CREATING_TEXT);
-    let image: Blob;
-    try {
-      image = await ctx.qr.make(String(project.projectId), QR_SIZE);
-    } catch {
-      return qrFailed();
-    }
-    const userId = ctx.store.userInfo?.userId ?? project.userId;
-    const upload = await ctx.request.updataAjax(image, userId, { busy: true });
-    const url = upload?.object?.url;
-    if (typeof url !== 'string' || url === '') return qrFailed();
-    const saved = await api.updateProject(
-      ctx.request,
-      project.projectId,
-      {
-        userId: project.userId,
-        projectName: project.projectName,
-        templatesId: project.templatesId,
-        id: project.projectId,
-        orcCode: url,
-      },
-      { busy: true },
-    );
+    const saved = await saveProjectQr(ctx, project);
     if (!saved) return qrFailed();
     ctx.feedback.hideOverlay();
     state.qrFailed = false;

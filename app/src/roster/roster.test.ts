@@ -8,6 +8,7 @@ import {
   addStaff,
   addTeam,
   addUnit,
+  createAccount,
   dialects,
   projectManager,
   startTestServer,
@@ -385,12 +386,14 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
     expect(ctx.windows.opened.at(-1)).toEqual({ name: 'FloatingPersonnelHeader', reload: true });
 
     // A unit manager sees the unit's people only, and gets the record read-only.
-    const um = { ...p.pm, userType: 'UNIT_MANAGER' };
+    // (An account of its own: one account holds one live record per project.)
+    const umAccount = await createAccount(server.db, { kind: 'MANAGER' });
     const umStaff = await addStaff(server.db, p.pm.projectId as number, {
-      account: p.pm.account,
+      account: umAccount,
       userType: 'UNIT_MANAGER',
       unitId: Number(p.units[1]),
     });
+    const um = { ...p.pm, account: umAccount, userType: 'UNIT_MANAGER' };
     const theirs = await openRoster({ ...um, staffId: umStaff });
     expect(theirs.roster.state.list.map((e) => e.participatName)).toEqual(['机电单位', '机电单位']);
     theirs.roster.openRecord(theirs.roster.state.list[0]);

@@ -34,6 +34,8 @@ export const ROLE_RULES = {
   homeBacklogSection: { only: ['PROJECT_MANAGER'] },
   /** Home: the "花名册" entry. */
   homeRosterEntry: { except: ['STAFF_MANAGER'] },
+  /** "项目二维码" without a picture: "重新生成二维码". */
+  projectQrMake: { only: ['PROJECT_MANAGER'] },
   /** Project information: choosing values and the buttons "下一步", "上一步", "修改保存". */
   projectInforEdit: { only: ['PROJECT_MANAGER'] },
   /** Roster lists: a tap opens the staff record editable (amend 1), else read-only (amend 2). */
@@ -58,6 +60,19 @@ export const ROLE_RULES = {
   exportProject: { only: ['PROJECT_MANAGER'] },
   exportUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },
   exportTeam: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** A person's attendance: "标记请假" for the selected day. */
+  leaveMark: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** Home: the "待审补卡" count beside the pending approvals, and the list it opens. */
+  homeCorrectionCount: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** Staff record: "考勤记录" among the actions on another person's record. */
+  staffAttendance: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** On site: "紧急点名" of the project, and of a unit. */
+  rollCallProject: { only: ['PROJECT_MANAGER'] },
+  rollCallUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },
+  /** The gate devices of the project, and the home's "门禁设备离线". */
+  gateDevices: { only: ['PROJECT_MANAGER'] },
+  /** Home and attendance: the "在场" figure and its list. */
+  onSiteFigure: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
 } as const satisfies Record<string, RoleRule>;
 
 export type RoleRuleName = keyof typeof ROLE_RULES;

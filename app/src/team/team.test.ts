@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_ACTION, HEADER_WINDOWS, headerAction } from '../shell/headers.ts';
 import type { ChosenPerson } from '../core/store.ts';
 import { createTeamAdmin } from './TeamAdmin.ts';
-import { DISSOLVE_QUESTION, NO_UNITS_TEXT, createTeamAdminD, presetIndex } from './TeamAdminD.ts';
+import { NO_UNITS_TEXT, createTeamAdminD, presetIndex } from './TeamAdminD.ts';
 import { createPersonList } from '../units/PersonList.ts';
 import {
   addStaff,
@@ -256,8 +256,12 @@ describe.each(dialects)('on %s', (dialect) => {
       expect(ctx.windows.closed).toEqual([]);
       await d.dissolve();
       expect(ctx.feedback.dialogs.map((x) => [x.title, x.message, x.buttons])).toEqual([
-        ['提示', DISSOLVE_QUESTION, ['确定', '取消']],
-        ['提示', DISSOLVE_QUESTION, ['确定', '取消']],
+        [
+          '提示',
+          expect.stringMatching(/^该班组还有\d+名在场人员，解散后他们将不属于任何班组.*是否解散班组/),
+          ['确定', '取消'],
+        ],
+        ['提示', expect.stringMatching(/名在场人员/), ['确定', '取消']],
       ]);
       expect(ctx.windows.closed).toEqual(['TeamAdminD']);
       expect(await server.db.selectFrom('team').select('id').where('id', '=', s.team).execute()).toEqual([]);

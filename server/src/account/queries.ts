@@ -38,18 +38,22 @@ export async function resetPassword(db: Db, accountId: number, password: string)
 
 /**
  * Ends the session of a token: the token goes and, when the device names its registration id, the
- * account's records let that device go. A token already unknown ends nothing. Expired tokens are
+ * account's records let that device go. A token already unknown ends nothing. Answers the account whose session ended. Expired tokens are
  * handled like live ones: the phone that holds one was the account's.
  */
-export async function endSession(db: Db, tokenHash: string, registrationId: string | null): Promise<boolean> {
+export async function endSession(
+  db: Db,
+  tokenHash: string,
+  registrationId: string | null,
+): Promise<number | undefined> {
   return db.transaction().execute(async (tx) => {
     const row = await tx
       .deleteFrom('access_token')
       .where('token_hash', '=', tokenHash)
       .returning('account_id')
       .executeTakeFirst();
-    if (!row) return false;
+    if (!row) return undefined;
     if (registrationId) await detachPushRegistration(tx, Number(row.account_id), registrationId);
-    return true;
+    return Number(row.account_id);
   });
 }

@@ -97,6 +97,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   async function loginAnswer(request: FastifyRequest, accountId: number): Promise<LoginAnswer> {
     const accessToken = await issueToken(db, accountId, clock.now());
+    // The token cap may have ended the account's oldest sessions.
+    await app.pushSessions.ended(accountId);
     const info = await buildUserInfo(db, accountId, fileServerFor(settings, request));
     return { msgCode: 0, msg: MSG_ACCOUNT.loggedIn, accessToken, userInfo: JSON.stringify(info) };
   }
@@ -193,6 +195,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!acc) refuse(MSG_ACCOUNT.unknownPhone);
     if (!(await useCode(db, codeId, clock.now()))) refuse(MSG_ACCOUNT.wrongCode);
     await resetPassword(db, acc!.id, password);
+    await app.pushSessions.ended(acc!.id);
     return ok({ msg: MSG_ACCOUNT.reset });
   });
 
@@ -202,7 +205,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const given = request.body?.jpushRegisterid;
     const registrationId = typeof given === 'string' && REGISTRATION_ID.test(given) ? given : null;
     const token = tokenOf(request);
-    if (token) await endSession(db, hashToken(token), registrationId);
+    if (token) {
+      const ended = await endSession(db, hashToken(token), registrationId);
+      if (ended !== undefined) await app.pushSessions.ended(ended);
+    }
     return ok({ msg: MSG_ACCOUNT.loggedOut });
   });
 };

@@ -4,6 +4,8 @@ import type { AccountServiceTables } from './tables/account_services.ts';
 import type { OrgTables } from './tables/org.ts';
 import type { GateTables } from './tables/gate.ts';
 import type { SafetyTables } from './tables/safety.ts';
+import type { GateDayDirection, GateDeviceReports, OnSiteTables } from './tables/onsite.ts';
+import type { WebPushTables } from './tables/webpush.ts';
 
 // Each domain declares its tables in db/tables/<domain>.ts; the database is their union.
 export type Database = AccountTables &
@@ -11,4 +13,6 @@ export type Database = AccountTables &
   AccountServiceTables &
   OrgTables &
   GateTables &
-  SafetyTables;
+  SafetyTables &
+  OnSiteTables &
+  WebPushTables & { gate_day: GateDayDirection; gate_device: GateDeviceReports };

@@ -12,7 +12,7 @@ import {
 import { dialects, fakeClock, startTestApp, type TestSystem } from '../../test/support.ts';
 import { addDevice } from './devices.ts';
 import { MSG_DATE } from './days.ts';
-import { HEADING_ROW, PERSON_COLUMNS, SUMMARY_SHEET, UNMATCHED_SHEET } from './export.ts';
+import { HEADING_ROW, PERSON_COLUMNS, SUMMARY_SHEET, UNMATCHED_SHEET, WAITING_MARK } from './export.ts';
 
 // A month worked out by hand. SITE_TZ is Asia/Shanghai (+08:00); today is Tuesday 2026-03-10.
 //   A  一单位 / 一班, joined 02-01; a night across midnight (02nd 23:30, 03rd 00:30), two full days
@@ -222,6 +222,59 @@ describe.each(dialects)('attendance export on %s', (dialect) => {
       '09:30:00',
       2,
     ]);
+  });
+
+  it('counts a person due on the days the day row does: waiting people are rows with nothing due', async () => {
+    // A project of its own: its manager and A2 are due all month; W still waits and clocked in on
+    // the 9th; L joined on 02-01 but was approved on the 5th, from when the day row counts him.
+    const db = sys.storage.db;
+    const now = sys.clock.now();
+    const feb1 = at('2026-02-01T08:00:00');
+    const owner = await createAccount(db, { kind: 'MANAGER', now });
+    const p = await createProject(db, owner, { name: '江岸小区', now: feb1 });
+    const person = (name: string, opts: { waiting?: boolean; approved?: number }) =>
+      addStaff(db, p.projectId, {
+        name,
+        card: `${name}-card`,
+        joinDate: feb1,
+        waiting: opts.waiting,
+        now: opts.approved ?? feb1,
+      });
+    await person('A2', {});
+    await person('W', { waiting: true });
+    await person('L', { approved: at('2026-03-05T10:00:00') });
+    const { key } = await addDevice(db, p.projectId, '北门', now);
+    const r = await sys.app.inject({
+      method: 'POST',
+      url: '/api/gate/events',
+      headers: { authorization: `Device ${key}` },
+      payload: {
+        events: ['2026-03-09T08:00:00', '2026-03-09T17:00:00'].map((t, i) => ({
+          seq: i + 1,
+          cardCode: 'W-card',
+          time: `${t}+08:00`,
+          direction: 'in',
+        })),
+      },
+    });
+    expect(r.json()).toMatchObject({ msgCode: 0 });
+
+    const { wb } = await workbook(owner, `level=project&id=${p.projectId}&month=2026/03`);
+    const ws = wb.getWorksheet(SUMMARY_SHEET)!;
+    const { byName, total, should, got } = rowsOf(ws);
+    const cells = (n: string) =>
+      (['应到天数', '打卡天数', '缺勤天数', '状态'] as const).map(
+        (c) => byName.get(n)!.getCell(col(c)).value,
+      );
+    expect(cells('W')).toEqual([0, 1, 0, WAITING_MARK]);
+    expect(cells('L')).toEqual([6, 0, 6, null]);
+    expect(cells('A2')).toEqual([10, 0, 10, null]);
+    const dayRow = (row: ExcelJS.Row) =>
+      Array.from({ length: 10 }, (_, i) => Number(dayCell(row, i + 1))).reduce((a, b) => a + b, 0);
+    // The sheet's own total due is its day row's, and so is its total of clock-ins.
+    expect(total.getCell(col('应到天数')).value).toBe(26);
+    expect(dayRow(should)).toBe(26);
+    expect(total.getCell(col('打卡天数')).value).toBe(dayRow(got));
   });
 
   it('a unit and a team hold only their people; cards of nobody are left to the project', async () => {

@@ -53,7 +53,11 @@ export const PERSON_COLUMNS = [
   '缺勤天数',
   '总工时(小时)',
   '平均工时(小时)',
+  '状态',
 ] as const;
+
+/** The mark of a row whose person is not due, because their request to join still waits. */
+export const WAITING_MARK = '待审核';
 
 /** 13800000001 as 138****0001; shorter numbers are hidden whole. */
 export function maskPhone(phone: string): string {
@@ -107,7 +111,7 @@ async function namesOf(c: GateCtx, t: ExportTarget): Promise<Names> {
   return { project: p.name, scope: '' };
 }
 
-/** The people of the level: every record not deleted, as the clocked-in figures count them. */
+/** The people of the level: every record not deleted nor refused (those who left too, for their days). */
 function peopleOf(c: GateCtx, t: ExportTarget) {
   let q = c.db
     .selectFrom('staff as s')
@@ -119,12 +123,18 @@ function peopleOf(c: GateCtx, t: ExportTarget) {
       's.phone',
       's.gate_cardcode',
       's.join_date',
+      's.left_at',
+      's.approved_at',
+      's.is_verify',
+      's.staff_status',
       's.project_id',
       'u.name as unit_name',
       'm.name as team_name',
     ])
     .where('s.project_id', '=', t.projectId)
-    .where('s.del_flag', '=', 0);
+    .where('s.del_flag', '=', 0)
+    // A refused request was never on the site.
+    .where('s.is_verify', '<>', 2);
   if (t.level === 'unit') q = q.where('s.participat_id', '=', t.scopeId);
   if (t.level === 'team') q = q.where('s.team_id', '=', t.scopeId);
   return q.orderBy('s.id').execute();
@@ -185,6 +195,25 @@ function unmatchedDays(c: GateCtx, projectId: number, first: number, last: numbe
     .orderBy('g.day')
     .orderBy('g.card_code')
     .execute();
+}
+
+/** A start after every month: the person is due on no day of it. */
+const NEVER = Date.UTC(9999, 0, 1);
+
+/**
+ * When a person's row counts them due, by the rule of the day row (`dueOn` in snapshot.ts): approved and in
+ * service, from the later of joining and approval. Waiting people are rows with nothing due.
+ */
+function dueFrom(p: {
+  join_date: number | string;
+  approved_at: number | string | null;
+  is_verify: number | string;
+  staff_status: number | string;
+  left_at: number | string | null;
+}): number | null {
+  // Someone who left is due up to the leaving day (Person.left_at ends it).
+  if (Number(p.is_verify) !== 0 || (Number(p.staff_status) !== 1 && p.left_at === null)) return null;
+  return Math.max(Number(p.join_date), p.approved_at === null ? 0 : Number(p.approved_at));
 }
 
 const hhmm = (t: number, tz: string) => clockTime(t, tz).slice(0, 5);
@@ -291,6 +320,7 @@ export async function sendMonthWorkbook(
       { width: 9 },
       { width: 12 },
       { width: 13 },
+      { width: 8 },
       ...Array.from({ length: dayCount }, (_, i) => ({
         width: 12,
         ...(weekend(i + 1) ? { style: { fill: WEEKEND_FILL } } : {}),
@@ -313,7 +343,7 @@ export async function sendMonthWorkbook(
     ]).commit();
     ws.addRow([
       '说明',
-      `每日一格为首次-末次打卡时间与当日工时（小时），时间为${c.tz}当地时间；“补”为经审批的补卡，“请假”日不计应到；应到、打卡、缺勤天数与考勤页面相同`,
+      `每日一格为首次-末次打卡时间与当日工时（小时），时间为${c.tz}当地时间；“补”为经审批的补卡，“请假”日不计应到；应到、打卡、缺勤天数与考勤页面相同；待审核人员不计应到`,
     ]).commit();
     ws.addRow([]).commit();
 
@@ -337,11 +367,13 @@ export async function sendMonthWorkbook(
       const corrections = await approvedCorrections(c, ids, first, last);
       const leaves = await leavesOf(c, ids, first, last);
       for (const p of part) {
+        const due = dueFrom(p);
         const person = {
           id: Number(p.id),
           project_id: Number(p.project_id),
           gate_cardcode: p.gate_cardcode,
-          join_date: Number(p.join_date),
+          join_date: due ?? NEVER,
+          left_at: p.left_at === null ? null : Number(p.left_at),
         };
         const days = withCorrections(
           (p.gate_cardcode && byCard.get(p.gate_cardcode)) || [],
@@ -372,6 +404,7 @@ export async function sendMonthWorkbook(
           presence.notAlreadDays,
           total,
           record.avgWorkDuration,
+          Number(p.is_verify) !== 0 ? WAITING_MARK : '',
           ...cells,
         ]);
         for (const d of days) row.getCell(fixed + (d.day % 100)).alignment = WRAP;
@@ -392,6 +425,7 @@ export async function sendMonthWorkbook(
       sums.missed,
       round1(sums.hours),
       '',
+      '',
     ]);
     totalRow.font = { bold: true };
     totalRow.commit();
@@ -401,15 +435,7 @@ export async function sendMonthWorkbook(
     ] as const) {
       const r = ws.addRow([
         label,
-        '',
-        '',
-        '',
-        '',
-        '',
-        '',
-        '',
-        '',
-        '',
+        ...Array.from({ length: fixed - 1 }, () => ''),
         ...figures.map((f) => (f ? f[key] : null)),
       ]);
       r.font = { bold: true };

@@ -4,6 +4,7 @@ import type { Db, Dialect, Tx } from '../db/connection.ts';
 import { dayOf } from './days.ts';
 import { inBatches } from '../db/batches.ts';
 import { isCurrent, keptGens, listEntries, lockGen } from './snapshot.ts';
+import { foldOnSite } from './onsite.ts';
 
 export const MAX_BATCH = 1000;
 
@@ -48,6 +49,8 @@ export function checkEvent(e: unknown, tz: string, now: number): CleanEvent | st
 export interface IngestOptions {
   /** Called inside the transaction after each chunk of events is written (crash tests use it). */
   onChunk?: (written: number) => void;
+  /** Called after the batch is stored with its newly stored passages `out` (roll calls tick them). */
+  passedOut?: (events: CleanEvent[]) => Promise<void>;
 }
 
 /**
@@ -109,15 +112,47 @@ export async function ingestBatch(
     const storedSeqs = new Set(rows.map((r) => Number(r.seq)));
     const stored = clean.filter((e) => storedSeqs.has(e.seq));
     const dup = clean.length - stored.length;
-    if (!stored.length) return { stored: 0, duplicates: dup, unmatched: 0 };
+    if (!stored.length) return { stored: 0, duplicates: dup, unmatched: 0, outs: [] };
 
     const cards = [...new Set(stored.map((e) => e.card))];
     const staff = await liveStaffByCard(trx, projectId, cards);
     const unmatched = stored.filter((e) => !staff.has(e.card)).length;
     await addToDays(trx, dialect, projectId, gen, stored, staff);
-    return { stored: stored.length, duplicates: dup, unmatched };
+    const changed = new Map(stored.map((e) => [`${e.day}|${e.card}`, { day: e.day, card: e.card }]));
+    await foldOnSite(trx, projectId, gen, [...changed.values()], tz);
+    await countDeviceEvents(trx, dialect, device.id, stored, dayOf(now, tz));
+    return {
+      stored: stored.length,
+      duplicates: dup,
+      unmatched,
+      outs: stored.filter((e) => e.direction === 'out'),
+    };
   });
-  return { ...result, duplicates: result.duplicates + duplicates, refused };
+  if (result.outs?.length && opts.passedOut) await opts.passedOut(result.outs);
+  const { outs: _, ...counts } = result;
+  return { ...counts, duplicates: result.duplicates + duplicates, refused };
+}
+
+/** The device's latest event and its count of events of today. */
+async function countDeviceEvents(
+  trx: Tx,
+  dialect: Dialect,
+  deviceId: number,
+  stored: CleanEvent[],
+  today: number,
+): Promise<void> {
+  const latest = Math.max(...stored.map((e) => e.time));
+  const n = stored.filter((e) => e.day === today).length;
+  const greatest = dialect === 'postgres' ? 'greatest' : 'max';
+  await trx
+    .updateTable('gate_device')
+    .set({
+      last_event_at: sql<number>`${sql.raw(greatest)}(coalesce(last_event_at, 0), ${latest})`,
+      events_day_count: sql<number>`case when events_day = ${today} then events_day_count + ${n} else ${n} end`,
+      events_day: today,
+    })
+    .where('id', '=', deviceId)
+    .execute();
 }
 
 interface CardStaff {
@@ -137,6 +172,7 @@ async function liveStaffByCard(
       .select(['id', 'gate_cardcode', 'participat_id', 'team_id'])
       .where('project_id', '=', projectId)
       .where('del_flag', '=', 0)
+      .where('staff_status', '=', 1)
       .where('gate_cardcode', 'in', part)
       .execute(),
   );
@@ -158,15 +194,39 @@ async function addToDays(
   events: CleanEvent[],
   staff: Map<string, CardStaff[]>,
 ): Promise<void> {
-  const agg = new Map<string, { day: number; card: string; first: number; last: number; count: number }>();
+  const agg = new Map<
+    string,
+    {
+      day: number;
+      card: string;
+      first: number;
+      last: number;
+      count: number;
+      lastDir: string;
+      entered: number;
+    }
+  >();
   for (const e of events) {
     const k = `${e.day}|${e.card}`;
     const a = agg.get(k);
+    const entered = e.direction === 'in' ? 1 : 0;
     if (a) {
       a.first = Math.min(a.first, e.time);
+      // Of passages at the same instant the later one in the batch counts.
+      if (e.time >= a.last) a.lastDir = e.direction;
       a.last = Math.max(a.last, e.time);
+      a.entered = Math.max(a.entered, entered);
       a.count++;
-    } else agg.set(k, { day: e.day, card: e.card, first: e.time, last: e.time, count: 1 });
+    } else
+      agg.set(k, {
+        day: e.day,
+        card: e.card,
+        first: e.time,
+        last: e.time,
+        count: 1,
+        lastDir: e.direction,
+        entered,
+      });
   }
   const days = [...new Set([...agg.values()].map((a) => a.day))];
   const cards = [...new Set(events.map((e) => e.card))];
@@ -196,6 +256,8 @@ async function addToDays(
           first_time: a.first,
           last_time: a.last,
           clock_count: a.count,
+          last_direction: a.lastDir,
+          entered: a.entered,
         })),
       )
       .onConflict((oc) =>
@@ -203,6 +265,10 @@ async function addToDays(
           first_time: sql<number>`${sql.raw(least)}(gate_day.first_time, excluded.first_time)`,
           last_time: sql<number>`${sql.raw(greatest)}(gate_day.last_time, excluded.last_time)`,
           clock_count: sql<number>`gate_day.clock_count + excluded.clock_count`,
+          // Every expression reads the row as it was: the later passage names the direction.
+          last_direction: sql<string>`case when excluded.last_time >= gate_day.last_time
+            then excluded.last_direction else gate_day.last_direction end`,
+          entered: sql<number>`${sql.raw(greatest)}(gate_day.entered, excluded.entered)`,
         }),
       )
       .execute(),

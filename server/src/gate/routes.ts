@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { gateApi } from '@site/contract';
+import { gateApi, type ExportLevel } from '@site/contract';
 import { preparedRead } from '../db/prepared.ts';
 import { acceptToken, callerOf, tokenHashOf } from '../http/auth.ts';
 import {
@@ -21,7 +21,8 @@ import { MSG, ok, Refusal } from '../http/envelope.ts';
 import { pageOf, parseSearchData, valueFor } from '../http/filters.ts';
 import { route } from '../http/route.ts';
 import { dayOf, parseDay, parseMonth } from './days.ts';
-import { deviceOfHeader } from './devices.ts';
+import { deviceOfHeader, deviceReported } from './devices.ts';
+import { onSiteRoutes, rollCallsPassedOut } from './onsiteRoutes.ts';
 import { sendMonthWorkbook, type ExportTarget } from './export.ts';
 import { ingestBatch, MAX_BATCH } from './ingest.ts';
 import {
@@ -127,7 +128,11 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     if (!device) throw new Refusal(MSG_GATE.badDevice);
     const b = request.body;
     if (b.events.length > MAX_BATCH) throw new Refusal(MSG_GATE.tooMany);
-    const object = await ingestBatch(db, storage.dialect, device, b.events, settings.siteTz, clock.now());
+    const now = clock.now();
+    await deviceReported(db, app.deps.services.push, device, now);
+    const object = await ingestBatch(db, storage.dialect, device, b.events, settings.siteTz, now, {
+      passedOut: (outs) => rollCallsPassedOut(app, device.project_id, outs),
+    });
     return ok({ object });
   });
 
@@ -290,22 +295,28 @@ export const gateRoutes: FastifyPluginAsync = async (app) => {
     });
   }
 
-  // The month's workbook, narrowed as the clock-in lists are.
+  /** A project, unit or team the caller may read attendance of, narrowed as the clock-in lists are. */
+  async function levelOf(request: FastifyRequest, level: ExportLevel, rawId: unknown): Promise<ExportTarget> {
+    if (level === 'project') {
+      const member = await callerMember(request, () => idOf(rawId, '项目id'));
+      requireRole(member, ['PROJECT_MANAGER']);
+      return { level: 'project', projectId: member.project_id, scopeId: member.project_id };
+    }
+    if (level === 'unit') {
+      const u = await unitOf(request, rawId);
+      if (!reachesUnit(u.member, u.unitId)) throw new Refusal(MSG.forbidden);
+      return { level: 'unit', projectId: u.projectId, scopeId: u.unitId };
+    }
+    const tm = await teamOf(request, rawId);
+    return { level: 'team', projectId: tm.projectId, scopeId: tm.teamId };
+  }
+
+  // The month's workbook.
   route(app, gateApi.export, async (request, reply) => {
     const p = request.query;
-    let t: ExportTarget;
-    if (p.level === 'project') {
-      const member = await callerMember(request, () => idOf(p.id, '项目id'));
-      requireRole(member, ['PROJECT_MANAGER']);
-      t = { level: 'project', projectId: member.project_id, scopeId: member.project_id };
-    } else if (p.level === 'unit') {
-      const u = await unitOf(request, p.id);
-      if (!reachesUnit(u.member, u.unitId)) throw new Refusal(MSG.forbidden);
-      t = { level: 'unit', projectId: u.projectId, scopeId: u.unitId };
-    } else {
-      const tm = await teamOf(request, p.id);
-      t = { level: 'team', projectId: tm.projectId, scopeId: tm.teamId };
-    }
+    const t = await levelOf(request, p.level, p.id);
     return sendMonthWorkbook(c, request, reply, t, parseMonth(p.month), clock.now());
   });
+
+  onSiteRoutes(app, c, { levelOf, unitOf });
 };

@@ -91,7 +91,7 @@ export function checkTeamInUnit(
   if (teamId !== null && teamUnit !== undefined && teamUnit !== unitId) refuse(MSG_CHANGE.teamElsewhere);
 }
 
-/** Refuses a gate card that another present record of the project holds. */
+/** Refuses a gate card that another live record of the project holds (someone who left frees it). */
 async function checkCardFree(db: Conn, projectId: number, staffId: number, card: string): Promise<void> {
   if (card === '') return;
   const holder = await db
@@ -100,6 +100,7 @@ async function checkCardFree(db: Conn, projectId: number, staffId: number, card:
     .where('project_id', '=', projectId)
     .where('gate_cardcode', '=', card)
     .where('del_flag', '=', 0)
+    .where('staff_status', '=', 1)
     .where('id', '<>', staffId)
     .executeTakeFirst();
   if (holder) refuse(MSG_CHANGE.cardTaken);

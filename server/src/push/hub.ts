@@ -3,5 +3,6 @@
  * that several server processes can later share one hub (PostgreSQL LISTEN/NOTIFY).
  */
 export interface PushHub {
-  send(staffId: number, title: string, content: string): Promise<void>;
+  /** `extra` travels with the event (members beside `staffId`). */
+  send(staffId: number, title: string, content: string, extra?: Record<string, unknown>): Promise<void>;
 }

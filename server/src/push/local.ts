@@ -18,6 +18,27 @@ export interface PushChannel extends PushHub {
   subscribe(registrationId: string, listener: PushListener): () => void;
   /** Open streams, for the start-up banner and tests. */
   listeners(): number;
+  /** Tells every process that sessions of the account ended (logout, password reset, the cap). */
+  sessionsEnded(accountId: number): Promise<void>;
+  /** Hears sessionsEnded on this process, whichever process told it. */
+  onSessionsEnded(handler: (accountId: number) => void): void;
+}
+
+/** The handlers of onSessionsEnded in one process; one that fails spoils no other. */
+export function sessionHandlers() {
+  const handlers = new Set<(accountId: number) => void>();
+  return {
+    add: (h: (accountId: number) => void) => void handlers.add(h),
+    tell(accountId: number): void {
+      for (const h of handlers) {
+        try {
+          h(accountId);
+        } catch {
+          // A handler's own failure is its own.
+        }
+      }
+    },
+  };
 }
 
 /** Streams one account may hold on one registration id at once; its oldest gives way. */
@@ -82,20 +103,28 @@ export async function registrationOf(db: Db, staffId: number): Promise<PushTarge
   return { registrationId: row.push_registration_id, accountId: Number(row.account_id) };
 }
 
-export const pushEvent = (staffId: number, title: string, content: string): PushEvent => ({
+export const pushEvent = (
+  staffId: number,
+  title: string,
+  content: string,
+  extra: Record<string, unknown> = {},
+): PushEvent => ({
   id: randomUUID(),
   title,
   content,
-  extra: { staffId },
+  extra: { ...extra, staffId },
 });
 
 /** Delivers to the streams open in this process: the hub of a single server process. */
 export function createLocalHub(db: Db): PushChannel {
   const streams = createStreamRegistry();
+  const ended = sessionHandlers();
   return {
-    async send(staffId, title, content) {
+    sessionsEnded: async (accountId) => ended.tell(accountId),
+    onSessionsEnded: ended.add,
+    async send(staffId, title, content, extra) {
       const target = await registrationOf(db, staffId);
-      if (target) streams.deliver(target, pushEvent(staffId, title, content));
+      if (target) streams.deliver(target, pushEvent(staffId, title, content, extra));
     },
     subscribe: streams.subscribe,
     listeners: streams.listeners,

@@ -2,7 +2,13 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import type { PushEvent } from '@site/contract';
 import type { Db } from '../db/connection.ts';
-import { createStreamRegistry, pushEvent, registrationOf, type PushChannel } from './local.ts';
+import {
+  createStreamRegistry,
+  pushEvent,
+  registrationOf,
+  sessionHandlers,
+  type PushChannel,
+} from './local.ts';
 
 /** NOTIFY payloads must stay below PostgreSQL's 8000 bytes; longer texts are cut. */
 const MAX_TEXT = 2000;
@@ -13,6 +19,11 @@ interface Notice {
   registrationId: string;
   accountId: number;
   event: PushEvent;
+}
+
+/** Sessions of an account ended: every process closes the streams they opened. */
+interface SessionsNotice {
+  sessionsOf: number;
 }
 
 export interface PgHub extends PushChannel {
@@ -31,6 +42,7 @@ export interface PgHub extends PushChannel {
  */
 export function createPgHub(db: Db, url: string, schema?: string): PgHub {
   const streams = createStreamRegistry();
+  const ended = sessionHandlers();
   const channel = `push_${(schema ?? 'public').replace(/[^A-Za-z0-9_]/g, '_')}`.toLowerCase();
   let client: pg.Client | null = null;
   let closed = false;
@@ -40,7 +52,12 @@ export function createPgHub(db: Db, url: string, schema?: string): PgHub {
   const onNotice = (msg: pg.Notification) => {
     if (msg.channel !== channel || !msg.payload) return;
     try {
-      const n = JSON.parse(msg.payload) as Notice;
+      const parsed = JSON.parse(msg.payload) as Notice | SessionsNotice;
+      if ('sessionsOf' in parsed) {
+        if (typeof parsed.sessionsOf === 'number') ended.tell(parsed.sessionsOf);
+        return;
+      }
+      const n = parsed;
       if (typeof n.registrationId === 'string' && typeof n.accountId === 'number' && n.event) {
         streams.deliver({ registrationId: n.registrationId, accountId: n.accountId }, n.event);
       }
@@ -92,15 +109,22 @@ export function createPgHub(db: Db, url: string, schema?: string): PgHub {
   return {
     ready,
     listening: () => client !== null,
-    async send(staffId, title, content) {
+    async send(staffId, title, content, extra) {
       const target = await registrationOf(db, staffId);
       if (!target) return;
-      const event = pushEvent(staffId, title.slice(0, MAX_TEXT), content.slice(0, MAX_TEXT));
+      const event = pushEvent(staffId, title.slice(0, MAX_TEXT), content.slice(0, MAX_TEXT), extra);
       const notice: Notice = { ...target, event };
       await sql`SELECT pg_notify(${channel}, ${JSON.stringify(notice)})`.execute(db);
     },
     subscribe: streams.subscribe,
     listeners: streams.listeners,
+    async sessionsEnded(accountId) {
+      const notice: SessionsNotice = { sessionsOf: accountId };
+      await sql`SELECT pg_notify(${channel}, ${JSON.stringify(notice)})`.execute(db);
+      // Not listening right now (the connection is being made again): this process at least hears it.
+      if (!client) ended.tell(accountId);
+    },
+    onSessionsEnded: ended.add,
     async close() {
       closed = true;
       const c = client;

@@ -4,6 +4,8 @@ import { dialects, startTestApp, type TestSystem } from '../../test/support.ts';
 import { addStaff, createAccount, createProject } from '../../test/fixtures.ts';
 import { notifyStaff } from '../messages/notify.ts';
 import { createLocalHub, type PushChannel } from './local.ts';
+import { hashPassword } from '../account/password.ts';
+import type { SmsMessage, SmsSender } from '../sms/sender.ts';
 
 /** Opens the stream with a ticket over real HTTP and collects its data events. */
 function openStream(base: string, ticket: string) {
@@ -94,9 +96,10 @@ describe.each(dialects)('push on %s', (dialect) => {
     const { db } = sys.storage;
     const me = await createAccount(db);
     const other = await createAccount(db);
-    const { projectId } = await createProject(db, other);
+    const { projectId, managerStaffId } = await createProject(db, other);
     const mine = await addStaff(db, projectId, { account: me, waiting: true });
-    const theirs = await addStaff(db, projectId, { account: other });
+    // The creator's own record: one account has one live record per project.
+    const theirs = managerStaffId;
     const regId = 'ab'.repeat(16);
     expect(
       await register(me.token, { id: mine, jpushRegisterid: regId, mobileType: 'android' }),
@@ -121,18 +124,21 @@ describe.each(dialects)('push on %s', (dialect) => {
     );
     const after = await db
       .selectFrom('staff')
-      .select(['push_registration_id'])
+      .select(['id', 'push_registration_id'])
       .where('id', 'in', [mine, theirs])
-      .orderBy('id')
       .execute();
-    expect(after.map((r) => r.push_registration_id)).toEqual([regId, '']);
+    expect(Object.fromEntries(after.map((r) => [r.id, r.push_registration_id]))).toEqual({
+      [mine]: regId,
+      [theirs]: '',
+    });
   });
 
   it('delivers a message sent through the hub to the stream of the registered device only', async () => {
     const { db } = sys.storage;
     const me = await createAccount(db);
-    const { projectId } = await createProject(db, me);
-    const staffId = await addStaff(db, projectId, { account: me });
+    const { managerStaffId } = await createProject(db, me);
+    // The creator's own record: one account has one live record per project.
+    const staffId = managerStaffId;
     const regId = 'ef'.repeat(16);
     await register(me.token, { id: staffId, jpushRegisterid: regId, mobileType: 'ios' });
     const mine = await listen(me.token, regId);
@@ -156,9 +162,10 @@ describe.each(dialects)('push on %s', (dialect) => {
     const { db } = sys.storage;
     const a = await createAccount(db);
     const b = await createAccount(db);
-    const { projectId } = await createProject(db, a);
-    const staffA = await createProject(db, a).then((p) => addStaff(db, p.projectId, { account: a }));
-    const staffA2 = await addStaff(db, projectId, { account: a });
+    const { projectId, managerStaffId } = await createProject(db, a);
+    const staffA = await createProject(db, a).then((p) => p.managerStaffId);
+    // The creator's own record: one account has one live record per project.
+    const staffA2 = managerStaffId;
     const staffB = await addStaff(db, projectId, { account: b });
     const regId = '34'.repeat(16);
     await register(a.token, { id: staffA, jpushRegisterid: regId, mobileType: 'android' });
@@ -176,8 +183,9 @@ describe.each(dialects)('push on %s', (dialect) => {
   it('lets the oldest of too many streams of one device go', async () => {
     const { db } = sys.storage;
     const me = await createAccount(db);
-    const { projectId } = await createProject(db, me);
-    const staffId = await addStaff(db, projectId, { account: me });
+    const { managerStaffId } = await createProject(db, me);
+    // The creator's own record: one account has one live record per project.
+    const staffId = managerStaffId;
     const regId = '78'.repeat(16);
     await register(me.token, { id: staffId, jpushRegisterid: regId, mobileType: 'ios' });
     const streams = [0, 1, 2, 3, 4].map(() => ({ got: 0, closed: false }));
@@ -199,8 +207,9 @@ describe.each(dialects)('push on %s', (dialect) => {
     const { db } = sys.storage;
     const me = await createAccount(db);
     const other = await createAccount(db);
-    const { projectId } = await createProject(db, other);
-    const theirs = await addStaff(db, projectId, { account: other });
+    const { managerStaffId } = await createProject(db, other);
+    // The creator's own record: one account has one live record per project.
+    const theirs = managerStaffId;
     const regId = '9a'.repeat(16);
     const theirDevice = '9b'.repeat(16);
     await register(other.token, { id: theirs, jpushRegisterid: theirDevice, mobileType: 'ios' });
@@ -251,8 +260,9 @@ describe.each(dialects)('push on %s', (dialect) => {
     const { db } = sys.storage;
     const owner = await createAccount(db);
     const snoop = await createAccount(db);
-    const { projectId } = await createProject(db, owner);
-    const staffId = await addStaff(db, projectId, { account: owner });
+    const { managerStaffId } = await createProject(db, owner);
+    // The creator's own record: one account has one live record per project.
+    const staffId = managerStaffId;
     const regId = '5c'.repeat(16);
     // Before the owner registers the device, someone else listens on its id, many times over.
     const mine = await listen(owner.token, regId);
@@ -272,6 +282,103 @@ describe.each(dialects)('push on %s', (dialect) => {
       for (const s of theirs) s.close();
     }
     await until(() => hub.listeners() === 0);
+  });
+});
+
+describe.each(dialects)('push streams and the sessions that opened them on %s', (dialect) => {
+  let sys: TestSystem;
+  let base: string;
+  const DAY = 24 * 3600 * 1000;
+  const texts: SmsMessage[] = [];
+  beforeAll(async () => {
+    const sms: SmsSender = { send: async (m) => void texts.push(m), describe: () => 'memory' };
+    const services: { push?: PushChannel; sms: SmsSender } = { sms };
+    sys = await startTestApp(dialect, { services, env: { LOGIN_LIMIT_PER_ADDRESS: '1000' } });
+    services.push = createLocalHub(sys.storage.db);
+    base = await sys.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => sys.close());
+
+  const post = (url: string, token: string | undefined, payload: Record<string, string>) =>
+    sys.app
+      .inject({ method: 'POST', url, headers: token ? { authorization: token } : {}, payload })
+      .then((r) => r.json() as { msgCode: number; accessToken?: string });
+  const stream = async (token: string) => {
+    const r = await post('/api/zhgdc/push/ticket', token, { registrationId: 'e1'.repeat(16) });
+    const s = openStream(base, (r as { object?: { ticket: string } }).object!.ticket);
+    expect((await s.ready).statusCode).toBe(200);
+    return s;
+  };
+  /** An account with a password and two sessions (two phones), each with a stream open. */
+  async function twoPhones() {
+    const { db } = sys.storage;
+    const a = await createAccount(db, { now: sys.clock.now() });
+    await db
+      .updateTable('account')
+      .set({ password_hash: await hashPassword('secret1') })
+      .where('id', '=', a.accountId)
+      .execute();
+    sys.clock.advance(1);
+    const second = (await post('/base/login', undefined, { username: a.phone, password: 'secret1' }))
+      .accessToken!;
+    return { a, tokens: [a.token, second], streams: [await stream(a.token), await stream(second)] };
+  }
+  const closedNow = async (s: ReturnType<typeof openStream>) => {
+    await until(() => s.closed());
+    return s.closed();
+  };
+
+  it('closes at once the streams of a session ended by logout, and only those', async () => {
+    const { tokens, streams } = await twoPhones();
+    await post('/base/logout', tokens[0], {});
+    expect(await closedNow(streams[0]!)).toBe(true);
+    expect(streams[1]!.closed()).toBe(false);
+    streams[1]!.close();
+  });
+
+  it('closes every stream of the account when its password is reset', async () => {
+    const { a, streams } = await twoPhones();
+    await sys.app.inject({ url: `/code/sms?mobile=${a.phone}&templateCode=T1` });
+    const code = texts.filter((m) => m.mobile === a.phone).at(-1)!.code;
+    const reset = await post('/base/register/modify', undefined, {
+      username: a.phone,
+      password: 'newpass2',
+      smsCode: code,
+    });
+    expect(reset).toMatchObject({ msgCode: 0 });
+    for (const s of streams) expect(await closedNow(s)).toBe(true);
+  });
+
+  it('closes the stream of the oldest session when a login passes the token cap', async () => {
+    const { a, tokens, streams } = await twoPhones();
+    // The two sessions above and nineteen logins: the first session is the one too many.
+    for (let i = 0; i < 19; i++) {
+      sys.clock.advance(1);
+      await post('/base/login', undefined, { username: a.phone, password: 'secret1' });
+    }
+    expect(await closedNow(streams[0]!)).toBe(true);
+    expect(streams[1]!.closed()).toBe(false);
+    expect(tokens).toHaveLength(2);
+    streams[1]!.close();
+  });
+
+  it('closes a stream when its session reaches the end of its lifetime', async () => {
+    const { db } = sys.storage;
+    const a = await createAccount(db, { now: sys.clock.now() });
+    // Used every few weeks, the session lives to its absolute end; moments before it a stream opens.
+    for (let day = 0; day < 88; day += 22) {
+      sys.clock.advance(22 * DAY);
+      expect(
+        await post('/api/zhgdc/push/ticket', a.token, { registrationId: 'e2'.repeat(16) }),
+      ).toMatchObject({
+        msgCode: 0,
+      });
+    }
+    sys.clock.advance(2 * DAY - 200);
+    const s = await stream(a.token);
+    expect(s.closed()).toBe(false);
+    sys.clock.advance(400);
+    expect(await closedNow(s)).toBe(true);
   });
 });
 

@@ -3,11 +3,13 @@ import { pushApi } from '@site/contract';
 import type { ServerResponse } from 'node:http';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
-import { callerOf } from '../http/auth.ts';
+import { callerOf, tokenHashOf } from '../http/auth.ts';
 import { idOf, ownStaff } from '../http/access.ts';
 import { isPushChannel } from './local.ts';
 import { REGISTRATION_ID, savePushRegistration } from './queries.ts';
 import { issueTicket, MSG_TICKET, redeemTicket, streamCounter } from './tickets.ts';
+import { isAllowedEndpoint, MSG_WEBPUSH, parseSubscription, saveSubscription } from './subscriptions.ts';
+import { vapidKeysOf } from './vapid.ts';
 
 export const MSG_PUSH = {
   badRegistration: '推送注册号不正确',
@@ -35,6 +37,35 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     return ok();
   });
 
+  // Made (or read) at start: every process of a cluster reads the pair the first one stored. A
+  // database not yet ready (health checks tell) is asked again by the first request.
+  await vapidKeysOf(db, settings, clock.now()).catch(() => {});
+
+  route(app, pushApi.webpushKey, async () => {
+    const { publicKey } = await vapidKeysOf(db, settings, clock.now());
+    return ok({ object: { publicKey } });
+  });
+
+  route(app, pushApi.webpushSubscribe, async (request) => {
+    const { accountId } = await callerOf(request);
+    const { registrationId, subscription } = request.body ?? {};
+    if (typeof registrationId !== 'string' || !REGISTRATION_ID.test(registrationId)) {
+      refuse(MSG_PUSH.badRegistration);
+    }
+    const keys = parseSubscription(subscription);
+    if (!keys) refuse(MSG_WEBPUSH.badSubscription);
+    if (!isAllowedEndpoint(keys!.endpoint, settings.webpushAllowedOrigins))
+      refuse(MSG_WEBPUSH.outsideService);
+    await saveSubscription(db, {
+      ...keys!,
+      accountId,
+      tokenHash: tokenHashOf(request),
+      registrationId: registrationId as string,
+      now: clock.now(),
+    });
+    return ok();
+  });
+
   // Streams end when the server stops; otherwise closing would wait for them for good.
   const open = new Set<ServerResponse>();
   app.addHook('preClose', async () => {
@@ -46,7 +77,8 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     const { accountId } = await callerOf(request);
     const id = request.body?.registrationId;
     if (typeof id !== 'string' || !REGISTRATION_ID.test(id)) refuse(MSG_PUSH.badRegistration);
-    return ok({ object: await issueTicket(db, accountId, id as string, clock.now()) });
+    const session = { accountId, tokenHash: tokenHashOf(request) };
+    return ok({ object: await issueTicket(db, session, id as string, clock.now()) });
   });
 
   // Open streams per account and per address, so that nobody holds the process's sockets.
@@ -87,7 +119,11 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
       deliver: (event) => send(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`),
       close: () => res.end(),
     });
+    // Watched from after the subscription on, so that a session ended at any moment closes it.
+    const watched = { accountId: granted.accountId, session: granted.session, close: () => res.end() };
+    void app.pushSessions.add(watched).catch(() => {});
     res.on('close', () => {
+      app.pushSessions.remove(watched);
       clearInterval(heartbeat);
       stop();
       open.delete(res);

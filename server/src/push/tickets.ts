@@ -16,7 +16,13 @@ export const MSG_TICKET = {
  * A single-use ticket for the account to open the device's stream. A device registered for
  * another account's record is that account's: its stream is not handed to anybody else.
  */
-export async function issueTicket(db: Db, accountId: number, registrationId: string, now: number) {
+export async function issueTicket(
+  db: Db,
+  session: { accountId: number; tokenHash: string },
+  registrationId: string,
+  now: number,
+) {
+  const { accountId, tokenHash } = session;
   const owner = await db
     .selectFrom('staff')
     .select('account_id')
@@ -35,25 +41,29 @@ export async function issueTicket(db: Db, accountId: number, registrationId: str
       account_id: accountId,
       registration_id: registrationId,
       expires_at: now + TICKET_LIFETIME_MS,
+      token_hash: tokenHash,
     })
     .execute();
   return { ticket, expiresIn: TICKET_LIFETIME_MS / 1000 };
 }
 
-/** Uses up a ticket: the account and device it was bought for, or undefined for none (or a spent one). */
+/**
+ * Uses up a ticket: the account, device and session it was bought for, or undefined for none (or a
+ * spent one).
+ */
 export async function redeemTicket(
   db: Db,
   ticket: unknown,
   now: number,
-): Promise<{ accountId: number; registrationId: string } | undefined> {
+): Promise<{ accountId: number; registrationId: string; session: string } | undefined> {
   if (typeof ticket !== 'string' || ticket.length < 20 || ticket.length > 200) return undefined;
   const row = await db
     .deleteFrom('push_ticket')
     .where('ticket_hash', '=', hash(ticket))
-    .returning(['account_id', 'registration_id', 'expires_at'])
+    .returning(['account_id', 'registration_id', 'expires_at', 'token_hash'])
     .executeTakeFirst();
   if (!row || Number(row.expires_at) <= now) return undefined;
-  return { accountId: Number(row.account_id), registrationId: row.registration_id };
+  return { accountId: Number(row.account_id), registrationId: row.registration_id, session: row.token_hash };
 }
 
 /** Counts open streams by a key (an account, an address) against a cap. */

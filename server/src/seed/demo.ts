@@ -276,18 +276,31 @@ export async function seedDemo(
     }
   }
   events.sort((a, b) => a.time.localeCompare(b.time));
-  events.forEach((e, i) => (e.seq = i + 1));
-  const device = await addDevice(db, projectId, '东大门闸机', longAgo);
-  for (let i = 0; i < events.length; i += MAX_BATCH) {
-    await ingestBatch(
-      db,
-      storage.dialect,
-      { id: device.deviceId, project_id: projectId },
-      events.slice(i, i + MAX_BATCH),
-      tz,
-      now,
-    );
+  // Two gates: most pass the east gate, every fifth passage the west one; each counts its own events.
+  const gates = [
+    { name: '东大门闸机', events: events.filter((_, i) => i % 5 !== 0) },
+    { name: '西门闸机', events: events.filter((_, i) => i % 5 === 0) },
+  ];
+  for (const gate of gates) {
+    gate.events.forEach((e, i) => (e.seq = i + 1));
+    const device = await addDevice(db, projectId, gate.name, longAgo);
+    for (let i = 0; i < gate.events.length; i += MAX_BATCH) {
+      await ingestBatch(
+        db,
+        storage.dialect,
+        { id: device.deviceId, project_id: projectId },
+        gate.events.slice(i, i + MAX_BATCH),
+        tz,
+        now,
+      );
+    }
   }
+  // Both have just reported.
+  await db
+    .updateTable('gate_device')
+    .set({ last_contact_at: now })
+    .where('project_id', '=', projectId)
+    .execute();
 
   return {
     accounts: people.map((p) => ({ phone: p.phone, password, name: p.name, kind: p.kind, role: p.role })),

@@ -165,6 +165,35 @@ export async function rosterPage(storage: Storage, f: RosterFilter, page: Page) 
   return listJson(rosterList, r!.json);
 }
 
+/** One page of the people who left, newest leaving first, in the caller's reach and search. */
+export async function leftPage(storage: Storage, f: RosterFilter, page: Page) {
+  const { db, dialect } = storage;
+  const search = f.search.trim();
+  let q = db
+    .selectFrom('staff as s')
+    .select(['s.id', 's.left_at', sql.raw<string>(readEntry(rosterList, dialect, 's')).as('entry')])
+    .where('s.project_id', '=', f.projectId)
+    .where('s.del_flag', '=', 0)
+    .where('s.staff_status', '=', 0)
+    .where('s.left_at', 'is not', null);
+  if (f.scope) q = q.where(`s.${f.scope.column}`, '=', f.scope.id);
+  if (f.unitIds.length) q = q.where('s.participat_id', 'in', f.unitIds);
+  if (f.teamIds.length) q = q.where('s.team_id', 'in', f.teamIds);
+  if (search) q = q.where(nameOrPhone(dialect, 's', likePattern(search) as never));
+  const x = q
+    .orderBy('s.left_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.pageIndex * page.pageSize)
+    .as('x');
+  const order: ListShape['order'] = [
+    ['left_at', 'desc'],
+    ['id', 'desc'],
+  ];
+  const r = await db.selectFrom(x).select(joinedEntries(dialect, order).as('json')).executeTakeFirstOrThrow();
+  return listJson(rosterList, r.json);
+}
+
 export type SortField = 'join_date' | 'name' | 'id';
 
 interface PersonShape {

@@ -16,7 +16,7 @@ import {
   type Page,
   type ParsedFilters,
 } from '../http/filters.ts';
-import { leaderView } from '../units/queries.ts';
+import { leaderView, onSiteIn } from '../units/queries.ts';
 import { transact } from '../db/races.ts';
 
 // Each team keeps its entry as JSON; its unit's name is looked up with the page (lists/org.ts).
@@ -104,6 +104,7 @@ export async function teamRecord(db: Db, team: TeamRow): Promise<TeamRecord> {
     participatId: team.participat_id,
     particicpatName: team.unit_name ?? '',
     ...(await leaderView(db, team.leader_staff_id)),
+    staffNumber: await onSiteIn(db, 'team_id', team.id),
   };
 }
 

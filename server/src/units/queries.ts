@@ -112,7 +112,21 @@ export async function unitRecord(db: Db, unit: UnitRow): Promise<UnitRecord> {
     participatName: unit.name,
     ...(await leaderView(db, unit.leader_staff_id)),
     teamNumber: Number(teams.n),
+    staffNumber: await onSiteIn(db, 'participat_id', unit.id),
   };
+}
+
+/** How many approved, active records a unit or team holds. */
+export async function onSiteIn(db: Db, column: 'participat_id' | 'team_id', id: number): Promise<number> {
+  const r = await db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', id)
+    .where('del_flag', '=', 0)
+    .where('staff_status', '=', 1)
+    .where('is_verify', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 export async function nameTaken(

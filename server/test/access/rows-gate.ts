@@ -142,6 +142,32 @@ export const gateRows: AccessRow[] = [
   ...unitLists('another unit', (w) => w.unit2Id, ['projectManager']),
   ...teamLists('own team', (w) => w.teamId, ['teamManager', 'unitManager', 'projectManager']),
   ...teamLists('a team of another unit', (w) => w.team2Id, ['projectManager']),
+  ...(
+    [
+      ['project', (w: World) => w.projectId, ['projectManager']],
+      ['unit', (w: World) => w.unitId, ['unitManager', 'projectManager']],
+      ['unit', (w: World) => w.unit2Id, ['projectManager']],
+      ['team', (w: World) => w.teamId, ['teamManager', 'unitManager', 'projectManager']],
+      ['team', (w: World) => w.team2Id, ['projectManager']],
+    ] as const
+  ).map(([level, id, allow], i): AccessRow => ({
+    name: `GET gate/onSite (${level}, case ${i})`,
+    method: 'GET',
+    url: (w) => `${G}/onSite?level=${level}&id=${id(w)}`,
+    allow,
+  })),
+  {
+    name: 'GET gate/rollCalls',
+    method: 'GET',
+    url: (w) => `${G}/rollCalls?projectId=${w.projectId}`,
+    allow: ['teamManager', 'unitManager', 'projectManager'],
+  },
+  {
+    name: 'GET gate/devices',
+    method: 'GET',
+    url: (w) => `${G}/devices?projectId=${w.projectId}`,
+    allow: ['projectManager'],
+  },
   {
     name: 'POST /api/gate/events (a user token is no device key)',
     method: 'POST',

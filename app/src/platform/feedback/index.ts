@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import type { Feedback } from './types';
 import { overlayState, settleSheet, sheetState } from './state';
 import { lazyHost } from '../lazyHost.ts';
@@ -34,6 +35,7 @@ export function screenFeedback(base: Feedback = feedback): ScreenFeedback {
       overlayOwner = me;
     },
     hideOverlay: () => base.hideOverlay(),
+    whenIdle: () => base.whenIdle?.() ?? Promise.resolve(),
     confirm: (opts) => base.confirm(opts),
     alert: (opts) => base.alert(opts),
     actionSheet: (opts) => base.actionSheet(opts),
@@ -77,11 +79,25 @@ export function dismissFeedback(): boolean {
   return false;
 }
 
+/**
+ * A dialog's name for assistive technology: Vant points `aria-labelledby` at its title text, which
+ * names no element, so the name is given outright.
+ */
+const named = (title: string | undefined, message: string) =>
+  ({ 'aria-labelledby': undefined, 'aria-label': title || message }) as object;
+
 export const feedback: Feedback = {
   toast(message, opts = {}) {
     const position = opts.position === 'middle' ? 'middle' : 'bottom';
     void toasts().then(({ showToast }) =>
-      showToast({ message, duration: opts.duration ?? 2000, position, className: 'fb-toast' }),
+      // A toast is a status line, read out when it comes, not a dialog to be entered.
+      showToast({
+        message,
+        duration: opts.duration ?? 2000,
+        position,
+        className: 'fb-toast',
+        ...({ role: 'status', 'aria-live': 'polite' } as object),
+      }),
     );
   },
   showOverlay(title, text) {
@@ -94,6 +110,19 @@ export const feedback: Feedback = {
     overlayOwner = null;
     overlayState.show = false;
   },
+  whenIdle() {
+    if (!overlayState.show) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const stop = watch(
+        () => overlayState.show,
+        (shown) => {
+          if (shown) return;
+          stop();
+          resolve();
+        },
+      );
+    });
+  },
   async confirm({ title, message, buttons }) {
     const { closeDialog, showConfirmDialog, showDialog } = await dialogs();
     // The back key closes dialogs through dismissFeedback, which settles them; Vant's own closing
@@ -102,6 +131,7 @@ export const feedback: Feedback = {
       const shown = showDialog({
         title,
         message,
+        ...named(title, message),
         confirmButtonText: buttons[0] ?? '确定',
         closeOnPopstate: false,
       }).then(() => 0);
@@ -111,6 +141,7 @@ export const feedback: Feedback = {
       const shown = showConfirmDialog({
         title,
         message,
+        ...named(title, message),
         confirmButtonText: buttons[0],
         cancelButtonText: buttons[1],
         closeOnPopstate: false,
@@ -132,6 +163,7 @@ export const feedback: Feedback = {
     const shown = showDialog({
       title,
       message,
+      ...named(title, message),
       confirmButtonText: button ?? '确定',
       closeOnPopstate: false,
     }).then(() => undefined);

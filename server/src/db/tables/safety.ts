@@ -24,5 +24,7 @@ export interface SafetyTables {
     account_id: number;
     registration_id: string;
     expires_at: number;
+    /** Hash of the token the ticket was bought with: the stream's session. */
+    token_hash: string;
   };
 }
