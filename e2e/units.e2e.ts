@@ -274,7 +274,10 @@ describe.sequential('units and teams administration', () => {
     await form.getByRole('button', { name: '解散班组' }).click();
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('是否解散班组，确定要清楚吗？');
+    // The team holds 周班长: the question says what becomes of him.
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe(
+      '该班组下还有1名人员。解散后，人员和打卡记录都会保留，但不再属于任何班组。是否解散班组，确定要清除吗？',
+    );
     await shot(page, 'team-dissolve');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);

@@ -24,6 +24,8 @@ export const TeamRecord = Type.Object(
     particicpatName: Type.String(),
     persionId: Type.Union([Type.Number(), Type.Null()]),
     persionName: Type.String(),
+    /** How many staff records the team holds (the dissolve question names them). */
+    staffNumber: Type.Optional(Type.Number()),
   },
   { additionalProperties: Type.String() },
 );

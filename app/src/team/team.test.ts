@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_ACTION, HEADER_WINDOWS, headerAction } from '../shell/headers.ts';
 import type { ChosenPerson } from '../core/store.ts';
 import { createTeamAdmin } from './TeamAdmin.ts';
-import { DISSOLVE_QUESTION, NO_UNITS_TEXT, createTeamAdminD, presetIndex } from './TeamAdminD.ts';
+import {
+  DISSOLVE_QUESTION,
+  dissolveTeamMessage,
+  NO_UNITS_TEXT,
+  createTeamAdminD,
+  presetIndex,
+} from './TeamAdminD.ts';
 import { createPersonList } from '../units/PersonList.ts';
 import {
   addStaff,
@@ -145,10 +151,44 @@ describe.each(dialects)('on %s', (dialect) => {
       ctx.pickers.answers.push(null, null);
       await d.form.selectChange(2);
       await d.pickUnit();
-      expect(ctx.pickers.calls.map((c) => c.kind)).toEqual(controls.canEdit ? ['date', 'list'] : []);
-      if (controls.canEdit) expect(ctx.pickers.calls[0].opts).toMatchObject({ minYear: 1980, maxYear: 2020 });
+      // Only the project manager is offered another unit.
+      expect(d.canChooseUnit).toBe(role === 'PROJECT_MANAGER');
+      expect(ctx.pickers.calls.map((c) => c.kind)).toEqual(
+        controls.canEdit ? (role === 'PROJECT_MANAGER' ? ['date', 'list'] : ['date']) : [],
+      );
+      if (controls.canEdit) {
+        const maxYear = new Date(ctx.clock.now()).getFullYear() + 10;
+        expect(ctx.pickers.calls[0].opts).toMatchObject({ minYear: 1990, maxYear });
+      }
       d.setTeamName('改名');
       expect(d.form.state.record.teamName).toBe(controls.canEdit ? '改名' : '钢筋班');
+    });
+
+    it('the project manager moves a team to another unit; a unit manager who tries is told why not', async () => {
+      const s = await site();
+      const unitOf = async () =>
+        (
+          await server.db
+            .selectFrom('team')
+            .select('participat_id')
+            .where('id', '=', s.team)
+            .executeTakeFirstOrThrow()
+        ).participat_id;
+      // The unit manager is not offered the choice; a save that names another unit anyway (an
+      // older client) shows the service's refusal, and the team stays.
+      const um = await detailOf(await s.as('UNIT_MANAGER'), s.team);
+      um.d.form.state.record.participatId = s.unitB;
+      await um.d.save();
+      expect(um.ctx.feedback.toasts.map((t) => t.message)).toEqual(['调整班组所属单位须由项目管理员操作']);
+      expect(Number(await unitOf())).toBe(s.unitA);
+
+      const pm = await detailOf(s.pm, s.team);
+      pm.ctx.pickers.answers.push({ index: 1, text: '安装二公司', value: s.unitB });
+      await pm.d.pickUnit();
+      expect(pm.d.unit.particicpat).toBe('安装二公司');
+      await pm.d.save();
+      expect(pm.ctx.feedback.toasts.map((t) => t.message)).toEqual(['保存成功']);
+      expect(Number(await unitOf())).toBe(s.unitB);
     });
 
     it('renaming and saving sends the new name with the unchanged unit and leader', async () => {
@@ -248,16 +288,36 @@ describe.each(dialects)('on %s', (dialect) => {
       expect((await detailOf(s.pm, s.team)).d.state.persion).toBe('李四');
     });
 
+    it.each([
+      [null, '是否解散班组，确定要清除吗？'],
+      [{ staffNumber: 0 }, '是否解散班组，确定要清除吗？'],
+      [
+        { staffNumber: 3 },
+        '该班组下还有3名人员。解散后，人员和打卡记录都会保留，但不再属于任何班组。是否解散班组，确定要清除吗？',
+      ],
+    ])('the dissolve question of %o', (record, question) => {
+      expect(dissolveTeamMessage(record)).toBe(question);
+    });
+
     it('dissolving asks first; the team goes, its people stay without it', async () => {
       const s = await site();
       const { d, ctx } = await detailOf(s.pm, s.team);
+      const people = await server.db
+        .selectFrom('staff')
+        .select('id')
+        .where('team_id', '=', s.team)
+        .where('del_flag', '=', 0)
+        .execute();
+      expect(people.length).toBeGreaterThan(0);
+      // The question names the people first, as the unit's names its teams.
+      const question = `该班组下还有${people.length}名人员。解散后，人员和打卡记录都会保留，但不再属于任何班组。${DISSOLVE_QUESTION}`;
       ctx.feedback.answers.confirm.push(1, 0);
       await d.dissolve();
       expect(ctx.windows.closed).toEqual([]);
       await d.dissolve();
       expect(ctx.feedback.dialogs.map((x) => [x.title, x.message, x.buttons])).toEqual([
-        ['提示', DISSOLVE_QUESTION, ['确定', '取消']],
-        ['提示', DISSOLVE_QUESTION, ['确定', '取消']],
+        ['提示', question, ['确定', '取消']],
+        ['提示', question, ['确定', '取消']],
       ]);
       expect(ctx.windows.closed).toEqual(['TeamAdminD']);
       expect(await server.db.selectFrom('team').select('id').where('id', '=', s.team).execute()).toEqual([]);

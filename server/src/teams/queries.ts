@@ -95,6 +95,12 @@ export async function findTeam(db: Db, id: number) {
 
 export async function teamRecord(db: Db, team: TeamRow): Promise<TeamRecord> {
   const fields = await decodeFieldsFor(db, team.template_id, 'C_TEAM', team.fields);
+  const people = await db
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('team_id', '=', team.id)
+    .where('del_flag', '=', 0)
+    .executeTakeFirstOrThrow();
   return {
     ...fields,
     id: team.id,
@@ -103,6 +109,7 @@ export async function teamRecord(db: Db, team: TeamRow): Promise<TeamRecord> {
     participatId: team.participat_id,
     particicpatName: team.unit_name ?? '',
     ...(await leaderView(db, team.leader_staff_id)),
+    staffNumber: Number(people.n),
   };
 }
 
