@@ -38,7 +38,7 @@ export function createProjectCheckingIn(ctx: ScreenContext) {
       return Array.isArray(env?.data) ? unitRows(env.data) : undefined;
     },
     particulars: (_staffId, date) => ({ name: 'ParticularsHeader', params: { date } }),
-    rowOpen: (row) => ({ name: 'UnitCheckingInHeader', params: { id: row.id } }),
+    rowOpen: (row) => ({ name: 'UnitCheckingInHeader', params: { id: row.id, name: row.participatName } }),
     onSite: { level: 'project', id: projectId },
   });
 }

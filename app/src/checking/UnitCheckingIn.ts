@@ -26,7 +26,7 @@ export function createUnitCheckingIn(ctx: ScreenContext) {
       return teamRows(Array.isArray(env.data) ? env.data : []);
     },
     particulars: (id, date) => ({ name: 'UnitParticularsHeader', params: { date, participatId: id } }),
-    rowOpen: (row) => ({ name: 'TeamCheckingInHeader', params: { id: row.id } }),
+    rowOpen: (row) => ({ name: 'TeamCheckingInHeader', params: { id: row.id, name: row.teamName } }),
     onSite: { level: 'unit', id: levelId(ctx) },
   });
 }

@@ -193,7 +193,7 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
     m.rowOpen(m.rows.value.find((r) => r.participatName === '一单位')!);
     m.particularsOpen();
     expect(ctx.windows.opened).toEqual([
-      { name: 'UnitCheckingInHeader', params: { id: ids.u1 }, reload: true, swipeBack: false },
+      { name: 'UnitCheckingInHeader', params: { id: ids.u1, name: '一单位' }, reload: true, swipeBack: false },
       { name: 'ParticularsHeader', params: { date: '2026/03/02' }, reload: true },
     ]);
     m.dispose();
@@ -263,7 +263,7 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
     m.rowOpen(m.rows.value.find((r) => r.teamName === '一班')!);
     m.particularsOpen();
     expect(ctx.windows.opened).toEqual([
-      { name: 'TeamCheckingInHeader', params: { id: ids.t1 }, reload: true, swipeBack: false },
+      { name: 'TeamCheckingInHeader', params: { id: ids.t1, name: '一班' }, reload: true, swipeBack: false },
       { name: 'UnitParticularsHeader', params: { date: '2026/03/02', participatId: ids.u1 }, reload: true },
     ]);
     m.dispose();

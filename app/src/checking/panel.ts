@@ -21,6 +21,18 @@ import {
 
 export const hasId = (v: Id | null | undefined): v is Id => v !== null && v !== undefined && v !== '';
 
+/** A figure not read (yet, or at all) shows as this, never as 0 or as nothing. */
+export const NOT_READ = '--';
+const figure = (v: unknown) => (v === undefined || v === null || v === '' ? NOT_READ : String(v));
+
+/** The day record's lines: "今日打卡" only for today, "当日打卡" for another chosen day. */
+export function dayRecordLines(record: Partial<GateDayRecord>, isToday: boolean): [string, string] {
+  return [
+    `${isToday ? '今日打卡' : '当日打卡'}${figure(record.clockCount)}次，工时共计${figure(record.workDuration)}小时`,
+    `打卡时间：${figure(record.firstTime)}`,
+  ];
+}
+
 /**
  * The personal attendance panel: the user's own clock-ins by day (a month calendar and the day's
  * record) and by month (a summary of a chosen month). It always asks with the user's own staff id.
@@ -52,6 +64,13 @@ export function createAttendancePanel(ctx: ScreenContext) {
   let alive = true;
 
   const overlayDown = () => timers.later(() => ctx.feedback.hideOverlay(), BUSY_DOWN_MS);
+
+  /** Whether the selected day is today (in either of the forms the selection takes). */
+  function chosenIsToday(): boolean {
+    const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(state.todayDate);
+    const t = now();
+    return !!m && +m[1]! === t.getFullYear() && +m[2]! === t.getMonth() + 1 && +m[3]! === t.getDate();
+  }
 
   /** The selected day's record; an answer for a day no longer selected is dropped. */
   async function queryGateDay(): Promise<void> {
@@ -154,6 +173,8 @@ export function createAttendancePanel(ctx: ScreenContext) {
     monthChange,
     setMode,
     toggleDays,
+    /** The day record's two lines for the selected day. */
+    dayLines: () => dayRecordLines(state.queryGateDayData, chosenIsToday()),
     dispose,
   };
 }

@@ -115,8 +115,12 @@ describe.each(dialects)('on %s', (dialect) => {
       const s = await site();
       const ctx = contextOf(server, s.pm, { windowName: 'project', frameName: 'TeamAdmin' });
       const list = createTeamAdmin(ctx);
-      list.state.search = '钢筋';
+      // Part of a name finds the team; text typed but not searched changes nothing on a reload.
+      list.state.search = '筋';
       await list.search();
+      expect(list.state.list.map((t) => t.teamName)).toEqual(['钢筋班']);
+      list.state.search = '木工';
+      await list.load();
       expect(list.state.list.map((t) => t.teamName)).toEqual(['钢筋班']);
       ctx.store.fuzerenID = { id: 1, name: '旧的' };
       list.open(list.state.list[0]);
