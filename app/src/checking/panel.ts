@@ -5,6 +5,7 @@ import { timeouts } from '../platform/clock/index.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { BUSY_DOWN_MS, BUSY_TEXT } from '../shell/conventions.ts';
 import * as api from './api.ts';
+import { NOT_READ } from '../core/keptFigures.ts';
 import {
   FIRST_PICK_YEAR,
   blankCells,
@@ -21,8 +22,7 @@ import {
 
 export const hasId = (v: Id | null | undefined): v is Id => v !== null && v !== undefined && v !== '';
 
-/** A figure not read (yet, or at all) shows as this, never as 0 or as nothing. */
-export const NOT_READ = '--';
+export { NOT_READ };
 const figure = (v: unknown) => (v === undefined || v === null || v === '' ? NOT_READ : String(v));
 
 /** The day record's lines: "今日打卡" only for today, "当日打卡" for another chosen day. */

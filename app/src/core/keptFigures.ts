@@ -3,6 +3,9 @@ import type { LocalStore } from './store.ts';
 // The last figures each screen read, with the time they were read: shown, marked with that time,
 // when the service cannot be reached, instead of figures that were never read.
 
+/** A figure not read (yet, or at all) shows as this, never as 0 or as nothing. */
+export const NOT_READ = '--';
+
 /** A screen's figures as last read, and when (ms). */
 export interface Kept<T> {
   at: number;
