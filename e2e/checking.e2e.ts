@@ -300,6 +300,23 @@ describe.sequential('attendance on the demo site', () => {
         absent.map((p) => `${p.staffName} ${p.participatName}`.trim()),
       );
     await shoot(page, 'lists-not-clocked');
+
+    // Each tab keeps its own scroll place: the longer list scrolled down, the other tab shown, and
+    // back again, the longer list is where it was left (its rows fill far more than the box).
+    const [long, short] =
+      absent.length >= present.length
+        ? (['tab-notclock', 'tab-clock'] as const)
+        : (['tab-clock', 'tab-notclock'] as const);
+    expect(Math.max(absent.length, present.length)).toBeGreaterThan(40);
+    const box = lists.locator('.cl-scroll');
+    await lists.locator(`[data-test="${long}"]`).click();
+    await overlayGone(page);
+    await box.evaluate((el) => el.scrollTo(0, 400));
+    await eventually(() => box.evaluate((el) => el.scrollTop)).toBe(400);
+    await lists.locator(`[data-test="${short}"]`).click();
+    await eventually(() => box.evaluate((el) => el.scrollTop)).toBe(0);
+    await lists.locator(`[data-test="${long}"]`).click();
+    await eventually(() => box.evaluate((el) => el.scrollTop)).toBe(400);
     await back(page, 'ParticularsHeader');
   });
 
