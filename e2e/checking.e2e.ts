@@ -466,7 +466,7 @@ describe.sequential('attendance on the demo site', () => {
     expect(await grid.locator('.ap-cell:not(.ap-cell--blank)').count()).toBe(
       new Date(prev.y, prev.m, 0).getDate(),
     );
-    expect((await grid.locator('.ap-cell--on').textContent())!.trim()).toBe('1');
+    expect((await grid.locator('.ap-cell--on .ap-num').textContent())!.trim()).toBe('1');
     await eventually(() => panel.locator('[data-test="selected-day"]').textContent()).toBe(
       `${prev.y}/${prev.m}/1`,
     );

@@ -126,6 +126,9 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
       while ((await ready()) !== 200) await new Promise((r) => setTimeout(r, 50));
       return Date.now() - killedAt;
     })();
+    // The road goes on once the process is gone: a request nginx had already handed to it (a POST
+    // on a kept-alive connection) fails as it would for a phone, and is not sent again.
+    await expect.poll(() => sys.printed(), { timeout: 10000 }).toMatch(/process 2 ended \(SIGKILL\)/);
 
     const workerPhone = '13712340002';
     await register(sys, workerPhone, 'LABOR_WORKER', '周工');

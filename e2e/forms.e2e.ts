@@ -277,17 +277,17 @@ describe.sequential('record forms', () => {
     const card = fieldRow(page, S, '考勤卡号').locator('input');
     expect(await card.getAttribute('readonly')).not.toBeNull();
     expect(await card.getAttribute('placeholder')).toBe('由管理人员设置');
-    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123x');
+    // A wrong check digit is refused; the real number passes.
+    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123X');
     await page.getByRole('button', { name: '修改保存' }).click();
     await expect.poll(() => lastToast(page)).toBe('请输入有效身份证号码');
 
-    await fieldRow(page, S, '身份证号').locator('input').fill('42010619900101123X');
-    await fieldRow(page, S, '性别').click();
-    await pick(page, '男');
+    await fieldRow(page, S, '身份证号').locator('input').fill('420106199001011231');
+    // The number gives the sex and the birth date: shown, not picked.
+    await expect.poll(() => inputOf(page, S, '性别')).toBe('男');
+    expect(await inputOf(page, S, '出生日期')).toBe('1990-01-01');
     await fieldRow(page, S, '民族').click();
     await pick(page, '汉族');
-    await fieldRow(page, S, '出生日期').click();
-    await pickColumns(page, ['1990', '01', '01']);
     await fieldRow(page, S, '工种').click();
     await pick(page, '钢筋工');
     await fieldRow(page, S, '家庭住址').locator('input').fill('湖北省黄冈市');
@@ -324,7 +324,7 @@ describe.sequential('record forms', () => {
     ).object!;
     expect(record).toMatchObject({
       gateCardcode: '',
-      idCard: '42010619900101123X',
+      idCard: '420106199001011231',
       address: '湖北省黄冈市',
       emergencyContact: '刘小红',
     });
@@ -338,7 +338,7 @@ describe.sequential('record forms', () => {
     const worker = await login(WORKER_PHONE);
     await openWindow(page, 'serviceInforHeader', { id: String(worker.userInfo.staffId), amend: 1 });
     const S = 'serviceInfor';
-    await expect.poll(() => inputOf(page, S, '身份证号')).toBe('42010619900101123X');
+    await expect.poll(() => inputOf(page, S, '身份证号')).toBe('420106199001011231');
     expect(await inputOf(page, S, '工种')).toBe('钢筋工');
     const header = page.locator('[data-window="serviceInforHeader"]');
     await header.getByRole('button', { name: '操作' }).click();
@@ -347,6 +347,7 @@ describe.sequential('record forms', () => {
     expect(await sheet.locator('.van-action-sheet__item').allTextContents()).toEqual([
       '提醒补充信息',
       '加入流动人员',
+      '考勤记录',
     ]);
     // The sheet has slid up fully, its cancel entry at the bottom of the screen.
     await expect

@@ -21,7 +21,10 @@ beforeAll(async () => {
   page = phone.page;
   page.on('request', (r) => requests.push(r.url()));
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
+    // Playwright's contexts are incognito, where Chromium refuses browser push with this message
+    // (a phone's browser is not): the app's try at subscribing is no fault.
+    if (m.type() === 'error' && !m.text().includes('does not support the Push API in incognito mode'))
+      problems.push(m.text());
   });
   page.on('pageerror', (e) => problems.push(e.message));
   // A reload cuts the open push stream short (ERR_ABORTED): that is no fault.

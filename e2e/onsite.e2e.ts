@@ -194,5 +194,14 @@ describe.sequential('on site now on the demo site', () => {
     await eventually(() => umCall.locator('.rc-closed').count()).toBe(1);
     await eventually(() => umCall.locator('.rc-btn').count()).toBe(0);
     await shoot(page, 'roll-call-closed');
+    // The closed roll call stays listed with the on-site list, and opens again as it was kept.
+    await back(page, 'RollCall');
+    await back(page, 'OnSite');
+    await page.locator('[data-screen="main"] [data-test="on-site"]').click();
+    await eventually(() => topWindow(page)).toBe('OnSite');
+    const kept = screen(page, 'OnSite').locator('.os-history-row');
+    await eventually(() => kept.count()).toBe(1);
+    await eventually(() => kept.textContent()).toContain('安全 2');
+    await shoot(page, 'list-after');
   });
 });

@@ -65,7 +65,8 @@ async function joined(
   const v = await api(sys, '/api/zhgdc/staff/verify', {
     method: 'PUT',
     token: manager.token,
-    json: { ids: String(j.object.id) },
+    // A manager role is granted only when the approver confirms it by name.
+    json: { ids: String(j.object.id), confirmRoles: userType },
   });
   expect(v.msgCode, JSON.stringify(v)).toBe(0);
   return { ...a, staffId: j.object.id };
@@ -274,9 +275,9 @@ describe.sequential('units and teams administration', () => {
     await form.getByRole('button', { name: '解散班组' }).click();
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    // The team holds 周班长: the question says what becomes of him.
+    // The team still has someone on site: the question names how many first.
     expect(await dialog.locator('.van-dialog__message').textContent()).toBe(
-      '该班组下还有1名人员。解散后，人员和打卡记录都会保留，但不再属于任何班组。是否解散班组，确定要清除吗？',
+      '该班组还有1名在场人员，解散后他们将不属于任何班组（人员和打卡记录都会保留）。是否解散班组，确定要清除吗？',
     );
     await shot(page, 'team-dissolve');
     await dialog.getByRole('button', { name: '取消' }).click();

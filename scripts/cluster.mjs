@@ -88,8 +88,9 @@ http {
   proxy_set_header Connection "";
   # A process that fails is left alone for fail_timeout by every worker at once (the shared zone).
   # A request goes to another process only when it is safe: it never reached one (refused
-  # connection), or it reads and changes nothing. nginx never sends a POST or PATCH again once
-  # it was sent; the GETs that text or push are kept from it below.
+  # connection), or sending it twice changes nothing. nginx never sends a POST or PATCH again once
+  # it was sent; the GET that pushes a reminder is kept from it below. The GET that texts a code
+  # may go again: the service texts one number at most once a minute, whichever process asks.
   proxy_next_upstream error timeout;
   proxy_next_upstream_tries 3;
   proxy_next_upstream_timeout 10s;
@@ -116,11 +117,7 @@ ${backends.map((b) => `    server 127.0.0.1:${b.uploadPort} max_fails=1 fail_tim
       proxy_cache off;
       proxy_read_timeout 1h;
     }
-    # GETs that send a text or a message: sent twice, they would reach the phone twice.
-    location = /code/sms {
-      proxy_pass http://api;
-      proxy_next_upstream off;
-    }
+    # Sent twice, the reminder would reach the phone twice.
     location = /api/zhgdc/staff/sendInformation {
       proxy_pass http://api;
       proxy_next_upstream off;

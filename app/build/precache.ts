@@ -33,9 +33,12 @@ export function precache(): Plugin {
         paths.push(rel === 'index.html' ? '/' : `/${rel}`);
       }
       const worker = join(outDir, 'sw.js');
+      const displayName = String(config.env.VITE_DISPLAY_NAME ?? '').trim() || 'Varnhold';
       const code = readFileSync(worker, 'utf8')
         .replace("const VERSION = 'dev';", `const VERSION = '${hash.digest('hex').slice(0, 16)}';`)
-        .replace('const PRECACHE = [];', `const PRECACHE = ${JSON.stringify(paths)};`);
+        .replace('const PRECACHE = [];', `const PRECACHE = ${JSON.stringify(paths)};`)
+        // Notifications carry the name the build gives the app (its default is the manifest's).
+        .replace("const DISPLAY_NAME = 'Varnhold';", `const DISPLAY_NAME = ${JSON.stringify(displayName)};`);
       if (!code.includes('const PRECACHE = ["')) throw new Error('sw.js no longer has its precache list');
       writeFileSync(worker, code);
     },

@@ -10,7 +10,13 @@ import type { Feedback, ToastPosition } from '../src/platform/feedback/types.ts'
 import type { Pickers, PickOption, ListChoice } from '../src/platform/pickers/types.ts';
 import type { Device, Insets, PlatformName } from '../src/platform/device/types.ts';
 import type { PermissionKind, PermissionState, Permissions } from '../src/platform/permissions/types.ts';
-import type { Push, PushMessage } from '../src/platform/push/types.ts';
+import type {
+  BackgroundState,
+  BackgroundSubscription,
+  OpenTarget,
+  Push,
+  PushMessage,
+} from '../src/platform/push/types.ts';
 
 // Recording stand-ins for model tests: they remember what a screen did and answer from queues.
 
@@ -19,12 +25,15 @@ export interface FakeFeedback extends Feedback {
   /** The overlay as it is now, null when down. */
   overlay: { title: string; text: string } | null;
   overlayLog: string[];
+  /** Callers waiting for the overlay to go down. */
+  waitingForIdle(): number;
   dialogs: { kind: 'confirm' | 'alert' | 'sheet'; title?: string; message: string; buttons: string[] }[];
   /** Answers given to confirm() (index) and actionSheet() (index or null), in order; default 0 / null. */
   answers: { confirm: number[]; sheet: (number | null)[] };
 }
 
 export function fakeFeedback(): FakeFeedback {
+  let idle: (() => void)[] = [];
   const f: FakeFeedback = {
     toasts: [],
     overlay: null,
@@ -41,7 +50,12 @@ export function fakeFeedback(): FakeFeedback {
     hideOverlay() {
       f.overlay = null;
       f.overlayLog.push('hide');
+      const waiting = idle;
+      idle = [];
+      waiting.forEach((fn) => fn());
     },
+    waitingForIdle: () => idle.length,
+    whenIdle: () => (f.overlay ? new Promise<void>((ok) => idle.push(ok)) : Promise.resolve()),
     async confirm({ title, message, buttons }) {
       f.dialogs.push({ kind: 'confirm', title, message, buttons });
       return f.answers.confirm.shift() ?? 0;
@@ -257,11 +271,63 @@ export interface FakePush extends Push {
   /** Delivers a message to the listeners, as the stream would. */
   deliver(message: Partial<PushMessage>): void;
   listeners: number;
+  /** The phone's answer to notifications; `request` turns 'default' into `answer`. */
+  permission: BackgroundState;
+  answer: 'granted' | 'denied';
+  requests: number;
+  /** The browser's subscription, with the key it was made for; null: none yet. */
+  subscribed: (BackgroundSubscription & { publicKey: string }) | null;
+  /** A notification tapped, as the service worker reports it. */
+  open(target: OpenTarget): void;
+  /** The browser replaced its subscription, as the service worker reports it. */
+  renew(): void;
 }
+
+let fakeEndpoints = 0;
 
 export function fakePush(): FakePush {
   const listeners = new Set<(m: PushMessage) => void>();
+  const openers = new Set<(t: OpenTarget) => void>();
+  const renewers = new Set<() => void>();
   const p: FakePush = {
+    permission: 'default',
+    answer: 'granted',
+    requests: 0,
+    subscribed: null,
+    open: (t) => openers.forEach((fn) => fn(t)),
+    renew: () => renewers.forEach((fn) => fn()),
+    background: {
+      state: async () => p.permission,
+      async request() {
+        p.requests++;
+        if (p.permission === 'default') p.permission = p.answer;
+        return p.permission === 'granted';
+      },
+      dismiss() {
+        p.permission = 'dismissed';
+      },
+      async subscription(publicKey) {
+        if (p.permission !== 'granted') return null;
+        if (p.subscribed?.publicKey !== publicKey) {
+          // An address of a push service the service allows by default; keys a browser could have made.
+          p.subscribed = {
+            publicKey,
+            endpoint: `https://fcm.googleapis.com/fcm/send/test-${++fakeEndpoints}`,
+            keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+          };
+        }
+        const { endpoint, keys } = p.subscribed;
+        return { endpoint, keys };
+      },
+      onOpen(fn) {
+        openers.add(fn);
+        return () => void openers.delete(fn);
+      },
+      onRenew(fn) {
+        renewers.add(fn);
+        return () => void renewers.delete(fn);
+      },
+    },
     id: 'test-registration',
     inited: 0,
     notifications: [],

@@ -165,6 +165,27 @@ export const pushApi = {
     body: Type.Object({ registrationId: Type.Optional(Type.Unknown()) }),
     answer: Answer.object(Type.Object({ ticket: Type.String(), expiresIn: Type.Number() })),
   }),
+  /** The public key browsers subscribe with (VAPID, base64url); the same for every process. */
+  webpushKey: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/push/webpush/key',
+    variant: 'ajax',
+    answer: Answer.object(Type.Object({ publicKey: Type.String() })),
+  }),
+  /**
+   * Stores the device's browser push subscription for the caller, replacing the device's earlier
+   * one; it lasts as long as the caller's session. The service checks the subscription itself.
+   */
+  webpushSubscribe: endpoint({
+    method: 'POST',
+    path: '/api/zhgdc/push/webpush/subscribe',
+    variant: 'ajax',
+    body: Type.Object({
+      registrationId: Type.Optional(Type.Unknown()),
+      subscription: Type.Optional(Type.Unknown()),
+    }),
+    answer: Answer.done(),
+  }),
   /** Server-sent events of one device, opened with a ticket; each event's data is a PushEvent. */
   stream: endpoint({
     method: 'GET',

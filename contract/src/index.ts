@@ -9,6 +9,7 @@ export * from './messages.ts';
 export * from './forms.ts';
 export * from './projects.ts';
 export * from './gate.ts';
+export * from './identity.ts';
 export * from './health.ts';
 export * from './onSite.ts';
 export * from './corrections.ts';

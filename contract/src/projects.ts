@@ -57,6 +57,34 @@ export const ProjectSchedule = Type.Object({
 });
 export type ProjectSchedule = Static<typeof ProjectSchedule>;
 
+/** What the service found worth a second look in a join request. */
+export const RISK_CODES = [
+  'UNDER_AGE',
+  'OVER_AGE',
+  'ID_INVALID',
+  'ID_MISSING',
+  'ID_DUPLICATE',
+  'ACTIVE_ELSEWHERE',
+  'NO_PHOTO',
+  'NO_CARD',
+] as const;
+export type RiskCode = (typeof RISK_CODES)[number];
+export const Risk = Type.Object({
+  code: Type.Union([
+    Type.Literal('UNDER_AGE'),
+    Type.Literal('OVER_AGE'),
+    Type.Literal('ID_INVALID'),
+    Type.Literal('ID_MISSING'),
+    Type.Literal('ID_DUPLICATE'),
+    Type.Literal('ACTIVE_ELSEWHERE'),
+    Type.Literal('NO_PHOTO'),
+    Type.Literal('NO_CARD'),
+  ]),
+  /** The flag as the screen shows it. */
+  text: Type.String(),
+});
+export type Risk = { code: RiskCode; text: string };
+
 /** Element of /api/zhgdc/staff/queryNotVertiy: a worker waiting for approval. */
 export const WaitingEntry = Type.Object({
   id: Id,
@@ -64,13 +92,56 @@ export const WaitingEntry = Type.Object({
   phone: Type.String(),
   participatName: Type.String(),
   teamName: Type.String(),
+  /** The role asked for. */
   userType: Type.String(),
+  /** 工种, '' when not filled in. */
+  workType: Type.String(),
+  /** Full years from the identity number; null without a valid one. */
+  age: Type.Union([Type.Number(), Type.Null()]),
+  /** "男" or "女" from the identity number; '' without a valid one. */
+  sex: Type.String(),
+  gateCardcode: Type.String(),
+  risks: Type.Array(Risk),
 });
 export type WaitingEntry = Static<typeof WaitingEntry>;
+/** The members of a WaitingEntry read from the records as they are; the others are judged. */
+export type PendingEntry = Omit<WaitingEntry, 'workType' | 'age' | 'sex' | 'risks'>;
 
-/** Body of PUT /api/zhgdc/staff/verify: comma-joined staff ids. */
-export const VerifyBody = Type.Object({ ids: Type.String() });
+/** A gate card given at approval. */
+export const CardAtApproval = Type.Object({ id: IdIn, gateCardcode: Type.String({ maxLength: 40 }) });
+export type CardAtApproval = Static<typeof CardAtApproval>;
+
+/**
+ * Body of PUT /api/zhgdc/staff/verify: comma-joined staff ids; the gate cards of some of them; the
+ * manager roles the approver confirmed, comma-joined (a request for one of those is approved only
+ * when its role is named here).
+ */
+export const VerifyBody = Type.Object({
+  ids: Type.String(),
+  cards: Type.Optional(Type.Array(CardAtApproval)),
+  confirmRoles: Type.Optional(Type.String()),
+});
 export type VerifyBody = Static<typeof VerifyBody>;
+
+/** Body of PUT /api/zhgdc/staff/reject. */
+export const RejectBody = Type.Object({ ids: Type.String(), reason: Type.String() });
+export type RejectBody = Static<typeof RejectBody>;
+
+/** Body of PUT /api/zhgdc/staff/leave: the leaving day "yyyy/MM/dd". */
+export const LeaveBody = Type.Object({ ids: Type.String(), date: Type.String() });
+export type LeaveBody = Static<typeof LeaveBody>;
+
+/** The working ages a project admits ("用工年龄"). */
+export const AgeLimit = Type.Object({
+  minAge: Type.Number(),
+  maxAgeMale: Type.Number(),
+  maxAgeFemale: Type.Number(),
+});
+export type AgeLimit = Static<typeof AgeLimit>;
+
+/** object of /api/zhgdc/project/byCode: what a scanned code names, readable before joining. */
+export const ProjectByCode = Type.Object({ id: Id, projectName: Type.String() });
+export type ProjectByCode = Static<typeof ProjectByCode>;
 
 /** object of GET /api/zhgdc/project/{projectId}; template fields ride along by fieldName. */
 export const ProjectRecord = Type.Object(
@@ -119,7 +190,10 @@ export const StaffRecord = Type.Object(
     teamId: IdOrEmpty,
     teamName: Type.String(),
     userType: Type.String(),
+    /** 1 waiting, 0 approved, 2 refused (only its owner reads a refused record). */
     isVerify: Type.Number(),
+    /** Why the request was refused; only with isVerify 2. */
+    refuseReason: Type.Optional(Type.String()),
   },
   { additionalProperties: Type.String() },
 );
@@ -217,8 +291,56 @@ export const projectsApi = {
     variant: 'ajax',
     body: Type.Object({
       ids: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Number()])),
+      cards: Type.Optional(Type.Array(CardAtApproval, { maxItems: 2000 })),
+      confirmRoles: Type.Optional(Type.String({ maxLength: 200 })),
     }),
     answer: Answer.done(),
+  }),
+  reject: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/staff/reject',
+    variant: 'ajax',
+    body: Type.Object({
+      ids: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Number()])),
+      reason: Type.Optional(Type.String({ maxLength: 2000 })),
+    }),
+    answer: Answer.done(),
+  }),
+  leave: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/staff/leave',
+    variant: 'ajax',
+    body: Type.Object({
+      ids: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Number()])),
+      date: Type.Optional(Type.String({ maxLength: 40 })),
+    }),
+    answer: Answer.done(),
+  }),
+  ageLimit: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/project/ageLimit',
+    variant: 'getAjax',
+    query: Type.Object({ projectId: Type.Optional(WireId) }),
+    answer: Answer.object(AgeLimit),
+  }),
+  saveAgeLimit: endpoint({
+    method: 'PUT',
+    path: '/api/zhgdc/project/ageLimit',
+    variant: 'ajax',
+    body: Type.Object({
+      projectId: Loose,
+      minAge: Loose,
+      maxAgeMale: Loose,
+      maxAgeFemale: Loose,
+    }),
+    answer: Answer.done(),
+  }),
+  byCode: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/project/byCode',
+    variant: 'getAjax',
+    query: Type.Object({ code: Type.Optional(Type.String({ maxLength: 200 })) }),
+    answer: Answer.object(ProjectByCode),
   }),
   project: endpoint({
     method: 'GET',

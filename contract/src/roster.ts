@@ -46,6 +46,10 @@ export const RosterEntry = Type.Object({
   floating: Type.Number(),
   /** Epoch milliseconds. */
   joinDate: Type.Number(),
+  /** '' without a gate card: the gates never count such a person ("未配卡"). */
+  gateCardcode: Type.String(),
+  /** For someone who left: when they stopped being due (the start of the day after leaving); else null. */
+  leftAt: Type.Union([Type.Number(), Type.Null()]),
 });
 export type RosterEntry = Static<typeof RosterEntry>;
 
@@ -109,6 +113,8 @@ const RosterQueryIn = Type.Object({
   queryCondition: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Number()])),
   pageIndex: Type.Optional(WireInt),
   pageSize: Type.Optional(WireInt),
+  /** '1': the people who left ("已离场"), newest leaving first, instead of those on site. */
+  left: Type.Optional(Type.Union([Type.String({ maxLength: 1 }), Type.Number()])),
 });
 
 export const staffApi = {

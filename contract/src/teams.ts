@@ -24,8 +24,8 @@ export const TeamRecord = Type.Object(
     particicpatName: Type.String(),
     persionId: Type.Union([Type.Number(), Type.Null()]),
     persionName: Type.String(),
-    /** How many staff records the team holds (the dissolve question names them). */
-    staffNumber: Type.Optional(Type.Number()),
+    /** People on site in the team (approved, not left): dissolving asks first, naming them. */
+    staffNumber: Type.Number(),
   },
   { additionalProperties: Type.String() },
 );

@@ -25,6 +25,8 @@ export const UnitRecord = Type.Object(
     persionId: Type.Union([Type.Number(), Type.Null()]),
     persionName: Type.String(),
     teamNumber: Type.Number(),
+    /** People on site in the unit (approved, not left): dissolving asks first, naming them. */
+    staffNumber: Type.Number(),
   },
   { additionalProperties: Type.String() },
 );

@@ -9,6 +9,7 @@ import { loadSettings } from '../src/settings.ts';
 import { buildApp } from '../src/app.ts';
 import { systemClock } from '../src/deps.ts';
 import { addStaff, createAccount, createProject } from '../test/fixtures.ts';
+import { keptLists } from '../src/lists/kept.ts';
 
 const STAFF = 5000;
 const UNITS = 40;
@@ -18,7 +19,17 @@ const DAY = 86_400_000;
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-roster-'));
 const storage = openSqlite(join(dataDir, 'site.sqlite'));
 await migrate(storage);
-const settings = loadSettings({ DATA_DIR: dataDir, DEMO: '0' });
+// The slow-client bench sets the time-out and the cap; other benches run with the defaults.
+const settings = loadSettings({
+  DATA_DIR: dataDir,
+  DEMO: '0',
+  ...(process.env.REQUEST_TIMEOUT_SECONDS
+    ? { REQUEST_TIMEOUT_SECONDS: process.env.REQUEST_TIMEOUT_SECONDS }
+    : {}),
+  ...(process.env.CONNECTIONS_PER_ADDRESS
+    ? { CONNECTIONS_PER_ADDRESS: process.env.CONNECTIONS_PER_ADDRESS }
+    : {}),
+});
 const db = storage.db;
 const now = Date.now();
 
@@ -97,7 +108,10 @@ const umStaffId = await addStaff(db, projectId, {
   now,
 });
 
-const app = await buildApp({ storage, settings, clock: systemClock, services: {} });
+const deps = { storage, settings, clock: systemClock, services: {} };
+// BENCH_KEPT=0: no list answer is kept, so that every read is a first read after a write.
+if (process.env.BENCH_KEPT === '0') keptLists(deps, 0);
+const app = await buildApp(deps);
 const api = await app.listen({ port: 0, host: '127.0.0.1' });
 
 console.log(

@@ -3,11 +3,15 @@
 const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   accounts: () => import('./accounts.ts'),
   roster: () => import('./roster.ts'),
+  writes: () => import('./writes.ts'),
   gate: () => import('./gate.ts'),
   client: () => import('./client.ts'),
   cluster: () => import('./cluster.ts'),
   faults: () => import('./faults.ts'),
   export: () => import('./export.ts'),
+  corrections: () => import('./corrections.ts'),
+  slow: () => import('./slow.ts'),
+  webpush: () => import('./webpush.ts'),
 };
 
 async function main(): Promise<void> {

@@ -3,9 +3,11 @@ import fastifyCompress from '@fastify/compress';
 import type { AppDeps } from './deps.ts';
 import { proxyTrust } from './settings.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installAfterAnswer } from './http/afterAnswer.ts';
 import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
 import { refuseUnsafeInput } from './http/input.ts';
+import { guardedServerFactory } from './http/connections.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
@@ -44,6 +46,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     bodyLimit: API_BODY_LIMIT,
     trustProxy: proxyTrust(deps.settings),
     routerOptions: { maxParamLength: 200 },
+    serverFactory: guardedServerFactory(deps.settings, deps.settings.requestTimeoutSeconds * 1000),
     // Handlers see what was sent: no text turned into a number or a one-entry list into its entry.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -67,6 +70,7 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   installErrorHandling(app);
+  installAfterAnswer(app);
   refuseUnsafeInput(app);
   jsonAnswerHeaders(app);
   app.decorate('deps', deps);

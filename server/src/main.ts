@@ -8,8 +8,10 @@ import { migrate } from './db/migrate.ts';
 import { buildApp } from './app.ts';
 import { systemClock, type AppDeps, type Clock } from './deps.ts';
 import { buildUploadApp } from './files/upload.ts';
+import { fileStoreFor } from './files/filestore.ts';
 import { createLocalHub } from './push/local.ts';
 import { createPgHub } from './push/pg.ts';
+import { createWebPushSender, withWebPush } from './push/webpush.ts';
 import { smsSenderFor } from './sms/sender.ts';
 
 const repoRoot = join(fileURLToPath(import.meta.url), '..', '..', '..');
@@ -116,7 +118,9 @@ async function main(): Promise<void> {
   const sms = smsSenderFor(settings, clock);
   // One process keeps its streams to itself; several on one PostgreSQL pass messages through it.
   const pgHub = settings.databaseUrl ? createPgHub(storage.db, settings.databaseUrl) : undefined;
-  const push = pgHub ?? createLocalHub(storage.db);
+  // Every message of the stream also goes to the account's browsers, through their push services.
+  const webPush = createWebPushSender({ db: storage.db, settings, clock, log: (line) => console.warn(line) });
+  const push = withWebPush(pgHub ?? createLocalHub(storage.db), webPush);
   const deps: AppDeps = { storage, settings, clock, services: { push, sms } };
   // Warnings and failures only: every answer with a server error is logged, routine requests are not.
   const app = await buildApp(deps, { logger: { level: 'warn' } });
@@ -154,7 +158,7 @@ async function main(): Promise<void> {
   console.log(
     `Database: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : join(settings.dataDir, 'site.sqlite')}`,
   );
-  console.log(`Uploaded files: ${join(settings.dataDir, 'files')}`);
+  console.log(`Uploaded files: ${fileStoreFor(settings).describe()}`);
   console.log(`SMS codes go to ${sms.describe()}`);
   if (demo.length) {
     console.log('Demo accounts:');

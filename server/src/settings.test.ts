@@ -18,6 +18,10 @@ describe('settings', () => {
     });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.dataDir.endsWith('/data')).toBe(true);
+    // Browser push: keys from the database, only the browsers' own push services.
+    expect(s.vapidPublicKey).toBeUndefined();
+    expect(s.webpushAllowedOrigins).toContain('https://fcm.googleapis.com');
+    expect(s.webpushAllowedOrigins.every((o) => o.startsWith('https://'))).toBe(true);
   });
 
   it.each([
@@ -35,10 +39,21 @@ describe('settings', () => {
     [{ SITE_WORK_HOURS: '20:00-06:00' }, /SITE_WORK_HOURS/],
     [{ SITE_WORK_HOURS: '06:00' }, /SITE_WORK_HOURS/],
     [{ MAP_TILE_ORIGINS: "https://a.example 'unsafe-eval'" }, /MAP_TILE_ORIGINS/],
+    [{ WEBPUSH_ALLOWED_ORIGINS: 'http://push.example' }, /WEBPUSH_ALLOWED_ORIGINS/],
+    [{ WEBPUSH_ALLOWED_ORIGINS: 'https://push.example/path' }, /WEBPUSH_ALLOWED_ORIGINS/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(87) }, /set together/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(10), VAPID_PRIVATE_KEY: 'A'.repeat(43) }, /VAPID_PUBLIC_KEY/],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'A+'.repeat(20) }, /VAPID_PRIVATE_KEY/],
+    [{ VAPID_SUBJECT: 'http://operator.example' }, /VAPID_SUBJECT/],
     [{ TRUSTED_PROXIES: 'lb.example.com' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: '10.0.0.0/33' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: 'fd00::/129' }, /TRUSTED_PROXIES/],
     [{ TRUSTED_PROXIES: '10.0.0.0/8/8' }, /TRUSTED_PROXIES/],
+    [{ FILE_STORE: 'ftp' }, /FILE_STORE/],
+    [{ FILE_STORE: 's3' }, /S3_BUCKET/],
+    [{ FILE_STORE: 's3', S3_BUCKET: '../up' }, /S3_BUCKET/],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'site-files', S3_ENDPOINT: 'file:///tmp' }, /S3_ENDPOINT/],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'site-files', S3_SECRET_ACCESS_KEY: 'hush' }, /S3_ACCESS_KEY_ID/],
   ])('refuses %o with a message naming it', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -51,5 +66,29 @@ describe('settings', () => {
     [{ BEHIND_PROXY: '1', TRUSTED_PROXIES: 'fd00::/8' }, ['127.0.0.1', '::1', 'fd00::/8']],
   ])('believes the proxies %o names', (env, trusted) => {
     expect(proxyTrust(loadSettings(env))).toEqual(trusted);
+  });
+
+  it('reads the object store, and names no secret when it refuses one', () => {
+    expect(loadSettings({}).s3).toBeUndefined();
+    expect(
+      loadSettings({
+        FILE_STORE: 's3',
+        S3_BUCKET: 'site-files',
+        S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        S3_ACCESS_KEY_ID: 'AK',
+        S3_SECRET_ACCESS_KEY: 'hush-hush',
+        S3_FORCE_PATH_STYLE: '1',
+      }).s3,
+    ).toEqual({
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      bucket: 'site-files',
+      accessKeyId: 'AK',
+      secretAccessKey: 'hush-hush',
+      forcePathStyle: true,
+    });
+    expect(() =>
+      loadSettings({ FILE_STORE: 's3', S3_BUCKET: 'b-1', S3_SECRET_ACCESS_KEY: 'hush-hush' }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hush') }));
   });
 });

@@ -43,8 +43,33 @@ export interface Settings {
   publicUploadPort?: number;
   /** Behind a proxy on this machine: client addresses come from its X-Forwarded-For. */
   behindProxy: boolean;
+  /** Browser push signing keys (base64url); unset: a pair made at the first start, kept in the database. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact of the operator that push services see in every signature (mailto: or https:). */
+  vapidSubject: string;
+  /** Origins of the push services subscriptions may name (https only, "*." for subdomains). */
+  webpushAllowedOrigins: string[];
   /** Further proxies (addresses, CIDR ranges) whose X-Forwarded-For is believed: a TLS terminator, a load balancer. */
   trustedProxies: string[];
+  /** FILE_STORE=s3: uploads live in this bucket of an S3-compatible store; undefined: in the data folder. */
+  s3?: {
+    /** Address of the store; undefined: the cloud's own for the region. */
+    endpoint?: string;
+    region: string;
+    bucket: string;
+    /** Unset (both): the SDK's own credential chain (a machine role, its environment). */
+    accessKeyId?: string;
+    secretAccessKey?: string;
+    /** Bucket in the path (MinIO, Ceph and most stores of one's own), not in the host name. */
+    forcePathStyle: boolean;
+  };
+  /** Seconds a client has to send a whole API request (headers and body); then it is closed. */
+  requestTimeoutSeconds: number;
+  /** The same for the upload service, whose bodies are pictures. */
+  uploadRequestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once on each service (trusted proxies are not counted). */
+  connectionsPerAddress: number;
   /** Minutes after local midnight when the site's day ends: a last passage `in` then counts as 未刷卡离场. */
   siteDayEnd: number;
   /** Minutes a gate device may stay silent during working hours before it is flagged. */
@@ -116,6 +141,45 @@ function originsSetting(env: Env, name: string, def: string): string[] {
   return list;
 }
 
+/** The push services of the major browsers: Chrome and Edge on Android (FCM), Firefox, Safari, Windows. */
+export const DEFAULT_WEBPUSH_ORIGINS =
+  'https://fcm.googleapis.com https://updates.push.services.mozilla.com https://web.push.apple.com https://*.notify.windows.com';
+
+function webpushOrigins(env: Env): string[] {
+  const list = (env.WEBPUSH_ALLOWED_ORIGINS || DEFAULT_WEBPUSH_ORIGINS).split(/[\s,]+/).filter(Boolean);
+  for (const o of list) {
+    if (!/^https:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) {
+      throw new SettingsError(
+        `WEBPUSH_ALLOWED_ORIGINS must list https origins like https://fcm.googleapis.com, not "${o}"`,
+      );
+    }
+  }
+  return list;
+}
+
+const base64urlBytes = (text: string): number =>
+  /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1;
+
+/** Both keys or neither; each of the length a P-256 key has. */
+function vapidKeys(env: Env): { vapidPublicKey?: string; vapidPrivateKey?: string } {
+  const pub = env.VAPID_PUBLIC_KEY || undefined;
+  const priv = env.VAPID_PRIVATE_KEY || undefined;
+  if (!pub && !priv) return {};
+  if (!pub || !priv) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+  if (base64urlBytes(pub) !== 65)
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes)');
+  if (base64urlBytes(priv) !== 32)
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+  return { vapidPublicKey: pub, vapidPrivateKey: priv };
+}
+
+function vapidSubject(env: Env): string {
+  const raw = env.VAPID_SUBJECT || 'mailto:webpush@example.com';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw))
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: address or an https: address, not "${raw}"`);
+  return raw;
+}
+
 const CLOCK = /^([01]?\d|2[0-3]):([0-5]\d)$/;
 const minutesOf = (m: RegExpExecArray) => Number(m[1]) * 60 + Number(m[2]);
 
@@ -157,6 +221,33 @@ function proxiesSetting(env: Env, name: string): string[] {
   return list;
 }
 
+function s3Setting(env: Env): Settings['s3'] {
+  const store = env.FILE_STORE || 'disk';
+  if (store !== 'disk' && store !== 's3')
+    throw new SettingsError(`FILE_STORE must be disk or s3, not "${store}"`);
+  if (store === 'disk') return undefined;
+  const bucket = env.S3_BUCKET ?? '';
+  // Bucket names as S3 allows them: nothing that could turn into a path or a host of its own.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError(`S3_BUCKET must name a bucket (3 to 63 of a-z, 0-9, . and -), not "${bucket}"`);
+  const region = env.S3_REGION || 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region))
+    throw new SettingsError(`S3_REGION is not a region name: "${region}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  // The secret itself is never part of a message.
+  if (!accessKeyId !== !secretAccessKey)
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  return {
+    endpoint: urlSetting(env, 'S3_ENDPOINT', ['http:', 'https:']),
+    region,
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: boolSetting(env, 'S3_FORCE_PATH_STYLE'),
+  };
+}
+
 /** Reads the environment; a wrong value throws a SettingsError whose one-line message names it. */
 export function loadSettings(env: Env = process.env): Settings {
   const siteTz = env.SITE_TZ || 'Asia/Shanghai';
@@ -194,7 +285,14 @@ export function loadSettings(env: Env = process.env): Settings {
     publicPort: env.PUBLIC_PORT ? intSetting(env, 'PUBLIC_PORT', 0, 1, 65535) : undefined,
     publicUploadPort: env.PUBLIC_UPLOAD_PORT ? intSetting(env, 'PUBLIC_UPLOAD_PORT', 0, 1, 65535) : undefined,
     behindProxy: boolSetting(env, 'BEHIND_PROXY'),
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env),
+    webpushAllowedOrigins: webpushOrigins(env),
     trustedProxies: proxiesSetting(env, 'TRUSTED_PROXIES'),
+    s3: s3Setting(env),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    uploadRequestTimeoutSeconds: intSetting(env, 'UPLOAD_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 600, 1, 1_000_000),
     siteDayEnd: clockSetting(env, 'SITE_DAY_END', '22:00'),
     gateSilenceMinutes: intSetting(env, 'GATE_SILENCE_MINUTES', 60, 1, 7 * 24 * 60),
     workHours: hoursSetting(env, 'SITE_WORK_HOURS', '06:00-20:00'),

@@ -8,7 +8,7 @@ import { openPostgres, type Storage } from '../src/db/connection.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createPgHub, type PgHub } from '../src/push/pg.ts';
 import { loadSettings } from '../src/settings.ts';
-import { addStaff, createAccount, createProject } from './fixtures.ts';
+import { createAccount, createProject } from './fixtures.ts';
 import { ownCluster, ownClusterMissing, type OwnCluster } from './pgcluster.ts';
 import { fakeClock } from './support.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,8 +39,8 @@ describe.skipIf(!!ownClusterMissing)(
       await hub.ready;
       const owner = await createAccount(storage.db);
       token = owner.token;
-      const { projectId } = await createProject(storage.db, owner);
-      staffId = await addStaff(storage.db, projectId, { account: owner });
+      // The creator's own record: one account has one live record per project.
+      staffId = (await createProject(storage.db, owner)).managerStaffId;
       await storage.db
         .updateTable('staff')
         .set({ push_registration_id: registrationId })

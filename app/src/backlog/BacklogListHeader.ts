@@ -1,7 +1,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/context.ts';
 import * as api from './api.ts';
-import { BACKLOG_CHANGE } from './BacklogList.ts';
+import {
+  BACKLOG_CHANGE,
+  BACKLOG_DETAIL,
+  isManagerRole,
+  roleText,
+  type BacklogDetail,
+} from './BacklogList.ts';
 
 export const TITLE = '待办列表';
 export const ACTION = '批量通过';
@@ -18,6 +24,8 @@ export function createBacklogListHeader(ctx: ScreenContext) {
     held: '',
     working: false,
   });
+  /** What the body reported of the held requests (roles, names, cards). */
+  let detail: BacklogDetail = {};
   const cleanups: (() => void)[] = [];
 
   function openBody(): void {
@@ -31,6 +39,15 @@ export function createBacklogListHeader(ctx: ScreenContext) {
 
   function start(): void {
     cleanups.push(ctx.windows.registerOperation(BACKLOG_CHANGE, (ids) => (state.held = ids)));
+    cleanups.push(
+      ctx.windows.registerOperation(BACKLOG_DETAIL, (json) => {
+        try {
+          detail = JSON.parse(json) as BacklogDetail;
+        } catch {
+          detail = {};
+        }
+      }),
+    );
     openBody();
   }
 
@@ -43,10 +60,29 @@ export function createBacklogListHeader(ctx: ScreenContext) {
     }
     state.working = true;
     try {
-      const env = await api.verify(ctx.request, state.held);
+      const ids = state.held.split(',');
+      const managers = ids.filter((id) => isManagerRole(detail[id]?.userType ?? ''));
+      const roles = [...new Set(managers.map((id) => detail[id]!.userType))];
+      if (managers.length) {
+        const names = managers.map((id) => `${detail[id]!.staffName}（${roleText(detail[id]!.userType)}）`);
+        const choice = await ctx.feedback.confirm({
+          title: '授予管理角色',
+          message: `将授予 ${names.join('、')}。管理角色可查看并管理他人的信息，确定通过吗？`,
+          buttons: ['确定授予', '取消'],
+        });
+        if (choice !== 0) return;
+      }
+      const cards = ids
+        .map((id) => ({ id, gateCardcode: (detail[id]?.card ?? '').trim() }))
+        .filter((c) => c.gateCardcode !== '');
+      const env = await api.verify(ctx.request, state.held, {
+        ...(cards.length ? { cards } : {}),
+        ...(roles.length ? { confirmRoles: roles.join(',') } : {}),
+      });
       if (!env) return;
       ctx.feedback.toast(env.msg || '操作成功', { duration: TOAST_MS, position: 'middle' });
       state.held = '';
+      detail = {};
       openBody();
     } finally {
       state.working = false;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rowLines } from '../shell/listRows.ts';
-import { createBacklogList, BACKLOG_CHANGE } from './BacklogList.ts';
+import { createBacklogList, BACKLOG_CHANGE, BACKLOG_DETAIL, personLine } from './BacklogList.ts';
 import { BODY, BODY_TOP, NOTHING_TEXT, createBacklogListHeader } from './BacklogListHeader.ts';
 import {
   addTeam,
@@ -108,10 +108,87 @@ describe('pending approvals', () => {
     expect(list.state.checkAll).toBe(true);
     list.toggle(order[1]);
     expect(list.state.checkAll).toBe(false);
-    expect(bodyCtx.windows.execs.every((e) => e.operation === BACKLOG_CHANGE && e.frame === undefined)).toBe(
-      true,
-    );
+    expect(
+      bodyCtx.windows.execs.every(
+        (e) => (e.operation === BACKLOG_CHANGE || e.operation === BACKLOG_DETAIL) && e.frame === undefined,
+      ),
+    ).toBe(true);
     expect(header.state.held).toBe([order[0], order[2]].join(','));
+  });
+
+  it('asks before granting a manager role and gives the cards typed for the ticked rows', async () => {
+    const { pm, ids } = await project();
+    const boss = await worker(server, pm, { name: '李明辉' });
+    await server.db
+      .updateTable('staff')
+      .set({ user_type: 'PROJECT_MANAGER' })
+      .where('id', '=', Number(boss.staffId))
+      .execute();
+    const { header, headerCtx, list } = await approvals(pm);
+    const row = list.state.list.find((e) => String(e.id) === String(boss.staffId))!;
+    expect(personLine(row)).toBe('项目管理员');
+    expect(row.risks.map((r) => r.code)).toEqual(['ID_MISSING', 'NO_PHOTO', 'NO_CARD']);
+    list.toggle(String(boss.staffId));
+    list.toggle(ids[0]);
+    list.setCard(ids[0], ' K9001 ');
+
+    // Cancelled: nothing approved.
+    headerCtx.feedback.answers.confirm.push(1);
+    await header.approve();
+    expect(headerCtx.feedback.dialogs.at(-1)).toMatchObject({
+      kind: 'confirm',
+      message: expect.stringContaining('李明辉（项目管理员）'),
+    });
+    expect(await waiting([String(boss.staffId), ids[0]])).toEqual([1, 1]);
+
+    headerCtx.feedback.answers.confirm.push(0);
+    await header.approve();
+    expect(await waiting([String(boss.staffId), ids[0]]).then((v) => v.sort())).toEqual([0, 0]);
+    const card = await server.db
+      .selectFrom('staff')
+      .select(['gate_cardcode', 'user_type'])
+      .where('id', 'in', [Number(ids[0]), Number(boss.staffId)])
+      .orderBy('id')
+      .execute();
+    expect(card).toEqual(
+      expect.arrayContaining([
+        { gate_cardcode: 'K9001', user_type: 'STAFF_MANAGER' },
+        { gate_cardcode: '', user_type: 'PROJECT_MANAGER' },
+      ]),
+    );
+  });
+
+  it('refuses a request with the reason typed, and edits the working ages', async () => {
+    const { pm, ids } = await project();
+    const { list, bodyCtx } = await approvals(pm);
+    expect(list.state.ageLimit).toEqual({ minAge: 18, maxAgeMale: 60, maxAgeFemale: 50 });
+    const e = list.state.list.find((x) => String(x.id) === ids[1])!;
+    list.askRefusal(e);
+    await list.refuse();
+    expect(bodyCtx.feedback.toasts.at(-1)!.message).toBe('请填写未通过的原因');
+    list.state.refusing!.reason = ' 资料不全 ';
+    await list.refuse();
+    expect(list.state.refusing).toBeNull();
+    expect(bodyCtx.feedback.toasts.at(-1)!.message).toBe('已拒绝1人');
+    expect(list.state.list.map((x) => String(x.id))).not.toContain(ids[1]);
+    const row = await server.db
+      .selectFrom('staff')
+      .select(['is_verify', 'refuse_reason'])
+      .where('id', '=', Number(ids[1]))
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ is_verify: 2, refuse_reason: '资料不全' });
+
+    list.editLimits();
+    list.state.limitsDraft!.maxAgeMale = '55';
+    await list.saveLimits();
+    expect(list.state.limitsDraft).toBeNull();
+    expect(list.state.ageLimit).toEqual({ minAge: 18, maxAgeMale: 55, maxAgeFemale: 50 });
+    list.editLimits();
+    list.state.limitsDraft!.minAge = '60';
+    await list.saveLimits();
+    // Refused by the service: the sheet stays for a correction.
+    expect(bodyCtx.feedback.toasts.at(-1)!.message).toBe('最高年龄不能低于最低年龄');
+    expect(list.state.limitsDraft).not.toBeNull();
   });
 
   it('two ticks taken back leave nothing to approve', async () => {

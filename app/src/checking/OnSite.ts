@@ -35,6 +35,8 @@ export function createOnSite(ctx: ScreenContext) {
     hasMore: false,
     /** The project's running roll call, if any. */
     running: null as RollCallSummary | null,
+    /** Its latest closed ones, kept with who ticked whom. */
+    closed: [] as RollCallSummary[],
   });
   /** Who may call the roll here: the project manager for the project, he and the unit's manager for a unit. */
   const mayCall =
@@ -67,6 +69,7 @@ export function createOnSite(ctx: ScreenContext) {
       page = 0;
     }
     state.running = calls?.data?.find((c) => c.closeTime === '') ?? null;
+    state.closed = (calls?.data ?? []).filter((c) => c.closeTime !== '').slice(0, 3);
     state.loaded = true;
   }
 

@@ -57,12 +57,20 @@ export function createClockLists(ctx: ScreenContext, level: api.ClockLevel) {
     clock: { rows: [], more: false } as ListState,
     notClock: { rows: [], more: false } as ListState,
     missing: !hasId(id),
+    /** Names containing this text only; '' for everyone. */
+    search: '',
   });
+  /** The search the lists on screen were loaded with. */
+  let searched = '';
   let alive = true;
 
   async function fetchPage(present: boolean, pageIndex: number, busy: boolean) {
     if (id === null) return undefined;
-    const env = await api.clockList(ctx.request, level, present, { date, id, pageIndex }, { busy });
+    const name = searched;
+    const env = name
+      ? await api.clockListNamed(ctx.request, level, present, { date, id, pageIndex, name }, { busy })
+      : await api.clockList(ctx.request, level, present, { date, id, pageIndex }, { busy });
+    if (name !== searched) return undefined;
     if (!env || !alive) return undefined;
     return clockRows(fileServer, Array.isArray(env.data) ? env.data : []);
   }
@@ -102,6 +110,31 @@ export function createClockLists(ctx: ScreenContext, level: api.ClockLevel) {
     void loadFirst(false);
   }
 
+  /** Both lists again, narrowed to the names that contain the search text. */
+  function search(): void {
+    if (id === null) return;
+    const name = state.search.trim();
+    if (name === searched) return;
+    searched = name;
+    pages.clock.reset();
+    pages.notClock.reset();
+    state.clock = { rows: [], more: false };
+    state.notClock = { rows: [], more: false };
+    ctx.feedback.showOverlay('', BUSY_TEXT);
+    void loadFirst(true);
+    void loadFirst(false);
+  }
+
+  /** A row opens the person's attendance. */
+  function openPerson(row: ClockRow): void {
+    void ctx.windows.open({
+      name: 'PersonCheckingHeader',
+      params: { staffId: row.id, staffName: row.staffName },
+      reload: true,
+      swipeBack: false,
+    });
+  }
+
   function setTab(tab: 1 | 2): void {
     state.tabsShow = tab;
   }
@@ -121,6 +154,8 @@ export function createClockLists(ctx: ScreenContext, level: api.ClockLevel) {
     date,
     start,
     setTab,
+    search,
+    openPerson,
     reachedBottom,
     rightText: (r: ClockRow) => rightText(level, r),
     dispose,

@@ -1,4 +1,4 @@
-import { gateApi, pathOf, type ExportLevel } from '@site/contract';
+import { correctionApi, gateApi, pathOf, projectsApi, type ExportLevel } from '@site/contract';
 import { call } from '../core/call.ts';
 import { withQuery, type RequestLayer, type RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
@@ -102,4 +102,81 @@ export function clockList(
 /** The address of a month's workbook of a level; it is fetched with the token as a download. */
 export function monthExportUrl(baseAddress: string, level: ExportLevel, id: Id, month: string): string {
   return withQuery(baseAddress + pathOf(gateApi.export), { level, id, month });
+}
+
+/** One page of a clock-in list narrowed to names containing `name`. */
+export function clockListNamed(
+  request: RequestLayer,
+  level: ClockLevel,
+  present: boolean,
+  q: { date: string; id: Id; pageIndex: number; name: string },
+  opts?: RequestOptions,
+) {
+  const l = CLOCK_LISTS[level];
+  const query = {
+    date: q.date,
+    [l.key]: text(q.id),
+    staffName: q.name,
+    pageIndex: q.pageIndex,
+    pageSize: CLOCK_PAGE_SIZE,
+  };
+  return call(request, present ? l.present : l.absent, { query }, opts);
+}
+
+/** A correction request (补卡申请) for a person's day "yyyy/MM/dd". */
+export function askCorrection(
+  request: RequestLayer,
+  body: { staffId: Id; date: string; inTime: string; outTime: string; reason: string; photo?: string },
+  opts?: RequestOptions,
+) {
+  return call(request, correctionApi.request, { body: { ...body, staffId: text(body.staffId) } }, opts);
+}
+
+export type CorrectionLevel = ExportLevel;
+export const CORRECTION_PAGE = 50;
+
+/** The open requests of a level, newest first. */
+export function openCorrections(
+  request: RequestLayer,
+  level: CorrectionLevel,
+  id: Id,
+  pageIndex: number,
+  opts?: RequestOptions,
+) {
+  const query = { level, id: text(id), state: 'OPEN' as const, pageIndex, pageSize: CORRECTION_PAGE };
+  return call(request, correctionApi.list, { query }, opts);
+}
+
+export function decideCorrection(
+  request: RequestLayer,
+  id: Id,
+  decision: 'APPROVE' | 'REJECT',
+  reason: string,
+  opts?: RequestOptions,
+) {
+  return call(request, correctionApi.decide, { params: { id: text(id) }, body: { decision, reason } }, opts);
+}
+
+/** How many requests wait for the caller's decision in the project. */
+export function openCorrectionCount(request: RequestLayer, projectId: Id, opts?: RequestOptions) {
+  return call(request, correctionApi.openCount, { query: { projectId: text(projectId) } }, opts);
+}
+
+export function markLeave(
+  request: RequestLayer,
+  staffId: Id,
+  dates: string[],
+  kind: string,
+  opts?: RequestOptions,
+) {
+  return call(request, correctionApi.leave, { body: { staffId: text(staffId), dates, kind } }, opts);
+}
+
+export function personHistory(request: RequestLayer, staffId: Id, opts?: RequestOptions) {
+  return call(request, correctionApi.personHistory, { query: { staffId: text(staffId) } }, opts);
+}
+
+/** A staff record, read here for the name a person's attendance shows. */
+export function staffRecord(request: RequestLayer, staffId: Id, opts?: RequestOptions) {
+  return call(request, projectsApi.staff, { params: { staffId: text(staffId) } }, opts);
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { GateDayRecord, GateMonthRecord } from '@site/contract';
+import type { DayMark, GateDayRecord, GateMonthRecord } from '@site/contract';
 import type { Id, UserInfo } from '../core/store.ts';
 import { timeouts } from '../platform/clock/index.ts';
 import type { ScreenContext } from '../shell/context.ts';
@@ -33,13 +33,46 @@ export function dayRecordLines(record: Partial<GateDayRecord>, isToday: boolean)
   ];
 }
 
+/** Marks of the calendar's days by day of the month. */
+export type MonthMarks = Record<number, DayMark>;
+
+export function marksByDay(marks: readonly DayMark[] | undefined): MonthMarks {
+  const out: MonthMarks = {};
+  for (const m of marks ?? []) out[Number(m.date.slice(-2))] = m;
+  return out;
+}
+
+/** What a calendar cell says of its day, for the mark and for a screen reader. */
+export function markText(mark: DayMark | undefined): { short: string; long: string } {
+  if (!mark) return { short: '', long: '' };
+  if (mark.pending) return { short: '审', long: '补卡待审批' };
+  if (mark.state === 'corrected') return { short: '补', long: '已补卡' };
+  if (mark.state === 'leave') return { short: '假', long: `请假${mark.kind ? `（${mark.kind}）` : ''}` };
+  if (mark.state === 'present') return { short: '', long: '已打卡' };
+  return { short: '', long: '未打卡' };
+}
+
+const STATE_TEXT = { OPEN: '待审批', APPROVED: '已通过', REJECTED: '已驳回' } as const;
+
+/** The day record's line about its correction request, '' without one. */
+export function correctionLine(day: Partial<GateDayRecord>): string {
+  const c = day.correction;
+  if (!c) return '';
+  const why = c.state === 'REJECTED' && c.decisionReason ? `：${c.decisionReason}` : '';
+  return `补卡申请 ${c.inTime}-${c.outTime} ${STATE_TEXT[c.state]}${why}`;
+}
+
 /**
- * The personal attendance panel: the user's own clock-ins by day (a month calendar and the day's
- * record) and by month (a summary of a chosen month). It always asks with the user's own staff id.
+ * The personal attendance panel: one person's clock-ins by day (a month calendar with each day's
+ * mark and the day's record) and by month (a summary of a chosen month). It asks with the user's
+ * own staff id, or with the one given (a manager looking at a person of theirs).
  */
-export function createAttendancePanel(ctx: ScreenContext) {
+export function createAttendancePanel(
+  ctx: ScreenContext,
+  opts: { staffId?: Id; onChange?: () => void } = {},
+) {
   const userInfo = (ctx.store.userInfo ?? {}) as UserInfo;
-  const staffId = userInfo.staffId;
+  const staffId = opts.staffId ?? userInfo.staffId;
   const now = () => new Date(ctx.clock.now());
   const today = now();
   const state = reactive({
@@ -59,6 +92,8 @@ export function createAttendancePanel(ctx: ScreenContext) {
     myTabsShow: 1 as 1 | 2,
     /** The month the calendar shows, moved by swipes. */
     counter: { year: today.getFullYear(), month: today.getMonth() + 1 } as YearMonth,
+    /** How each day of the calendar's month stands. */
+    marks: {} as MonthMarks,
   });
   const timers = timeouts(ctx.clock);
   let alive = true;
@@ -95,7 +130,19 @@ export function createAttendancePanel(ctx: ScreenContext) {
     if (!env || !alive || asked !== state.monthDate) return;
     state.queryGateMonthData = env.object ?? {};
     state.dayList = Array.isArray(env.object?.dayList) ? env.object.dayList : [];
+    if (asked === calendarMonth()) state.marks = marksByDay(env.object?.marks);
     overlayDown();
+  }
+
+  const calendarMonth = () => monthForm(state.counter.year, state.counter.month);
+
+  /** The marks of the calendar's month; the summary's answer serves when it is of the same month. */
+  async function loadMarks(): Promise<void> {
+    if (!hasId(staffId)) return;
+    const asked = calendarMonth();
+    const env = await api.gateMonth(ctx.request, staffId, asked);
+    if (!env || !alive || asked !== calendarMonth()) return;
+    state.marks = marksByDay(env.object?.marks);
   }
 
   /** Shows a month: today selected in the current month, else the 1st; loads that day's record. */
@@ -107,7 +154,35 @@ export function createAttendancePanel(ctx: ScreenContext) {
     const day = current ? t.getDate() : 1;
     state.stamp = state.dateGroups[day - 1]?.stamp ?? 0;
     state.todayDate = calendarForm(year, month, day);
+    const sameAsSummary = monthForm(year, month) === state.monthDate;
+    state.marks = sameAsSummary ? marksByDay(state.queryGateMonthData.marks) : {};
+    // The summary's month is loaded with the summary (at mount it is on its way).
+    if (!sameAsSummary) void loadMarks();
     void queryGateDay();
+  }
+
+  /** The selected day as "yyyy/MM/dd". */
+  function selectedDay(): string {
+    const [y, m, d] = state.todayDate.split('/').map(Number);
+    return dayForm(new Date(y!, m! - 1, d!));
+  }
+
+  /** The day's record and the month's marks again, after something changed them. */
+  function reload(): void {
+    void loadMarks();
+    void queryGateDay();
+    opts.onChange?.();
+  }
+
+  /** "申请补卡" for the selected day: the request form, then the day as it now stands. */
+  async function askCorrection(): Promise<void> {
+    if (!hasId(staffId)) return;
+    await ctx.windows.open({
+      name: 'CorrectionApplyHeader',
+      params: { staffId, date: selectedDay() },
+      reload: true,
+    });
+    if (alive) reload();
   }
 
   /** Back to the current month (at mount and on pull-to-refresh). */
@@ -175,6 +250,9 @@ export function createAttendancePanel(ctx: ScreenContext) {
     toggleDays,
     /** The day record's two lines for the selected day. */
     dayLines: () => dayRecordLines(state.queryGateDayData, chosenIsToday()),
+    selectedDay,
+    reload,
+    askCorrection,
     dispose,
   };
 }

@@ -1,3 +1,4 @@
+import { isIdentity as validIdentity, isPhone as isStaffPhone } from '@site/contract/identity';
 /**
  * Fills a date pattern. Letters: y year, M month (1-12), d day, h hour (0-23), m minute, s second,
  * q quarter (1-4), S millisecond. The first run of "y" takes that many trailing digits of the year;
@@ -60,18 +61,11 @@ export function checkPhone(text: string): boolean {
   return /^1[3456789]\d{9}$/.test(text);
 }
 
-/** Mobile number by the staff-record rule: as `checkPhone`, but a second digit 6 is refused. */
-export function isPhone(text: string): boolean {
-  return /^1[345789]\d{9}$/.test(text);
-}
+/** Mobile number by the staff-record rule (the service judges with the same). */
+export const isPhone = isStaffPhone;
 
-/**
- * Form of an 18-character resident identity number: area code, birth year 19xx or 2000-2019,
- * month, day 01-31, three digits, and a digit or a capital "X".
- */
-export function isIdentity(text: string): boolean {
-  return /^[1-9]\d{5}(?:19\d{2}|20[01]\d)(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dX]$/.test(text);
-}
+/** A valid resident identity number: check digit, a real birth date not in the future. */
+export const isIdentity = (text: string): boolean => validIdentity(text);
 
 /**
  * The emptiness test, named `isNaN` by the screens that use it; it is not the global isNaN.

@@ -45,7 +45,17 @@ export function createAddProject(ctx: ScreenContext) {
     teamName: '',
     teamId: '',
   });
-  const state = reactive({ working: false });
+  const state = reactive({
+    working: false,
+    /** The name of the project the code names, once read. */
+    projectName: '',
+  });
+
+  /** Names the project being joined (a read the applicant may make with only the code). */
+  async function load(): Promise<void> {
+    const env = await api.projectByCode(ctx.request, ctx.store.codeObject ?? '');
+    if (env?.object) state.projectName = env.object.projectName;
+  }
   /** The team row is hidden for unit managers; a team chosen before still goes along. */
   const showTeam = computed(() => form.typeText !== UNIT_MANAGER_TEXT);
 
@@ -105,7 +115,7 @@ export function createAddProject(ctx: ScreenContext) {
     }
   }
 
-  return { form, state, showTeam, pickType, pickUnit, pickTeam, submit };
+  return { form, state, showTeam, load, pickType, pickUnit, pickTeam, submit };
 }
 
 export type AddProjectModel = ReturnType<typeof createAddProject>;

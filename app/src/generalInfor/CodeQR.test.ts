@@ -1,5 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../../test/context.ts';
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  contextOf,
+  projectManager,
+  startTestServer,
+  type Member,
+  type TestServer,
+} from '../../test/server.ts';
 import type { QrScanner, ScanResult } from '../platform/qr/types.ts';
 import type { Photos } from '../platform/photos/types.ts';
 import type { AppVisibility } from '../platform/camera/types.ts';
@@ -63,17 +70,31 @@ function fakeVisibility() {
   return v;
 }
 
+// Codes are asked about at the service before the join form opens: two real projects' codes.
+let server: TestServer;
+let pm: Member;
+let code: string;
+let otherCode: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  pm = await projectManager(server);
+  code = String(pm.projectId);
+  otherCode = String((await projectManager(server, '二号工地')).projectId);
+});
+afterAll(() => server?.close());
+
 function setup(opts: { torch?: boolean; picture?: ScanResult; pick?: () => Promise<File | null> } = {}) {
   const scanner = fakeScanner(opts);
   const visibility = fakeVisibility();
   const photos: Photos = { pick: opts.pick ?? (async () => null) };
-  const ctx = Object.assign(createTestContext({ windowName: 'CodeQR' }), { scanner, photos, visibility });
+  const ctx = Object.assign(contextOf(server, pm, { windowName: 'CodeQR' }), { scanner, photos, visibility });
   const m = createCodeQR(ctx);
   return { ctx, m, scanner, visibility };
 }
 
 describe('CodeQR', () => {
-  beforeEach(() => void vi.useFakeTimers());
+  // The service's answers come over real sockets; only the screen's own timers are faked.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
   afterEach(() => void vi.useRealTimers());
 
   it('opens the scanner at once and the overlay frame 300 ms later, and again on every return', async () => {
@@ -88,29 +109,53 @@ describe('CodeQR', () => {
     expect(ctx.windows.frames[0].rect?.y).toContain('44px');
 
     // A code was read; the user comes back from the join form.
-    scanner.report({ kind: 'decoded', text: '7' });
+    scanner.report({ kind: 'decoded', text: code });
+    await vi.waitFor(() => expect(ctx.windows.opened).toHaveLength(1));
     ctx.windows.reappear();
     await vi.advanceTimersByTimeAsync(300);
-    expect(scanner.log).toEqual(['open', 'close', 'open']);
+    expect(scanner.log).toEqual(['open', 'pause', 'close', 'open']);
     expect(ctx.windows.frames.filter((f) => f.name === OVERLAY_FRAME)).toHaveLength(2);
     m.dispose();
   });
 
-  it('stores a decoded text, opens the join form reloaded and closes the scanner; a new scan overwrites it', async () => {
+  it('stores a project code, opens the join form reloaded and closes the scanner; a new scan overwrites it', async () => {
     const { ctx, m, scanner } = setup();
     m.start();
     await vi.advanceTimersByTimeAsync(300);
-    scanner.report({ kind: 'decoded', text: '12' });
-    expect(ctx.store.codeObject).toBe('12');
-    expect(ctx.windows.opened).toEqual([{ name: 'AddProject', reload: true, params: { name: '12' } }]);
+    scanner.report({ kind: 'decoded', text: code });
+    await vi.waitFor(() => expect(ctx.store.codeObject).toBe(code));
+    expect(ctx.windows.opened).toEqual([{ name: 'AddProject', reload: true, params: { name: code } }]);
     expect(scanner.isOpen).toBe(false);
     expect(ctx.windows.closed).toEqual([]);
 
     ctx.windows.reappear();
-    scanner.report({ kind: 'decoded', text: 'not a number' });
-    expect(ctx.store.codeObject).toBe('not a number');
+    await vi.advanceTimersByTimeAsync(300);
+    scanner.report({ kind: 'decoded', text: otherCode });
+    await vi.waitFor(() => expect(ctx.store.codeObject).toBe(otherCode));
     m.dispose();
   });
+
+  it.each(['not a number', '999999'])(
+    'a code naming no project (%s) says so once and keeps scanning',
+    async (text) => {
+      const { ctx, m, scanner } = setup();
+      m.start();
+      await vi.advanceTimersByTimeAsync(300);
+      scanner.report({ kind: 'decoded', text });
+      await vi.waitFor(() => expect(scanner.log.at(-1)).toBe('resume'));
+      expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['二维码无效，请扫描项目二维码']);
+      expect(ctx.store.codeObject).toBeNull();
+      expect(ctx.windows.opened).toEqual([]);
+      expect(ctx.windows.closed).toEqual([]);
+      expect(scanner.isOpen).toBe(true);
+      // The camera keeps seeing it: not asked again, no second toast; a project's code still joins.
+      scanner.report({ kind: 'decoded', text });
+      scanner.report({ kind: 'decoded', text: code });
+      await vi.waitFor(() => expect(ctx.store.codeObject).toBe(code));
+      expect(ctx.feedback.toasts).toHaveLength(1);
+      m.dispose();
+    },
+  );
 
   it('passes over an empty code: no store, no window, the scanner stays open', async () => {
     const { ctx, m, scanner } = setup();
@@ -176,7 +221,7 @@ describe('CodeQR', () => {
     });
 
     it('the album still joins; a picture without a code says so and the window stays', async () => {
-      const pictures: ScanResult[] = [{ kind: 'failed' }, { kind: 'decoded', text: '42' }];
+      const pictures: ScanResult[] = [{ kind: 'failed' }, { kind: 'decoded', text: code }];
       const { ctx, m, scanner } = setup({ pick: async () => picture });
       scanner.decodePicture = async () => pictures.shift()!;
       m.start();
@@ -187,8 +232,8 @@ describe('CodeQR', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(ctx.windows.closed).toEqual([]);
       await m.pickAlbum();
-      expect(ctx.store.codeObject).toBe('42');
-      expect(ctx.windows.opened).toEqual([{ name: 'AddProject', reload: true, params: { name: '42' } }]);
+      await vi.waitFor(() => expect(ctx.store.codeObject).toBe(code));
+      expect(ctx.windows.opened).toEqual([{ name: 'AddProject', reload: true, params: { name: code } }]);
       m.dispose();
     });
 
@@ -270,15 +315,15 @@ describe('CodeQR', () => {
 
     it('a picture with a code joins like a camera scan', async () => {
       const { ctx, m, scanner } = setup({
-        picture: { kind: 'decoded', text: '31' },
+        picture: { kind: 'decoded', text: code },
         pick: async () => picture,
       });
       m.start();
       await vi.advanceTimersByTimeAsync(300);
       await m.pickAlbum();
-      expect(ctx.store.codeObject).toBe('31');
+      await vi.waitFor(() => expect(ctx.store.codeObject).toBe(code));
       expect(ctx.windows.opened[0]).toMatchObject({ name: 'AddProject', reload: true });
-      expect(scanner.log).toEqual(['open', 'pause', 'picture', 'close']);
+      expect(scanner.log).toEqual(['open', 'pause', 'picture', 'pause', 'close']);
       m.dispose();
     });
 

@@ -3,6 +3,7 @@ import { timeouts } from '../platform/clock/index.ts';
 import type { TimerHandle } from '../platform/clock/types.ts';
 import type { ScanResult } from '../platform/qr/types.ts';
 import type { ScanContext } from './context.ts';
+import * as api from './api.ts';
 
 export const HEADER_HEIGHT = 44;
 /** The overlay frame starts below the header, which sits below the status bar. */
@@ -78,14 +79,38 @@ export function createCodeQR(ctx: ScanContext) {
     closeScanner();
   }
 
+  /** A code that named no project: the camera still sees it, so it is not asked about again. */
+  let refusedCode: string | null = null;
+  let checking = false;
+
+  /** A decoded code is asked about first; one that names no project keeps the scanner. */
+  async function takeCode(text: string): Promise<void> {
+    if (checking || text === refusedCode) return;
+    checking = true;
+    ctx.scanner.pause();
+    try {
+      // The request layer shows the refusal ("二维码无效，请扫描项目二维码").
+      const env = await api.projectByCode(ctx.request, text);
+      if (state.leaving) return;
+      if (!env?.object) {
+        refusedCode = text;
+        ctx.scanner.resume();
+        return;
+      }
+      ctx.store.codeObject = text;
+      void ctx.windows.open({ name: 'AddProject', reload: true, params: { name: text } });
+      closeScanner();
+    } finally {
+      checking = false;
+    }
+  }
+
   function handle(result: ScanResult): void {
     if (state.leaving) return;
     if (result.kind === 'decoded') {
       // An empty code is not a project: the scanner stays open.
       if (result.text === '') return;
-      ctx.store.codeObject = result.text;
-      void ctx.windows.open({ name: 'AddProject', reload: true, params: { name: result.text } });
-      closeScanner();
+      void takeCode(result.text);
       return;
     }
     if (result.kind === 'noCamera') {
@@ -129,6 +154,8 @@ export function createCodeQR(ctx: ScanContext) {
       return;
     }
     const result = await ctx.scanner.decodePicture(picture);
+    // A picture is chosen on purpose: its code is asked about even if the camera's was refused.
+    refusedCode = null;
     if (result.kind === 'decoded' && result.text === '') {
       ctx.scanner.resume();
       return;

@@ -41,6 +41,11 @@ export function joinProject(request: RequestLayer, body: JoinRequest, opts?: Req
   return call(request, projectsApi.joinProject, { body: { ...body } }, opts);
 }
 
+/** The project a scanned code names; refused with "二维码无效，请扫描项目二维码" when none. */
+export function projectByCode(request: RequestLayer, code: string, opts?: RequestOptions) {
+  return call(request, projectsApi.byCode, { query: { code } }, opts);
+}
+
 /** One staff record; `object` is absent when there is none with that id. */
 export function staffRecord(request: RequestLayer, staffId: Id, opts?: RequestOptions) {
   return call(request, projectsApi.staff, { params: { staffId: String(staffId) } }, opts);

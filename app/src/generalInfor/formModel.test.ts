@@ -91,10 +91,11 @@ describe('required fields', () => {
       { idCard: '', sex: '1' },
       IDENTITY_REFUSAL,
     ],
-    ['a small x is refused', { idCard: '42010619900101123x', sex: '1' }, IDENTITY_REFUSAL],
-    ['a valid number passes to the next field', { idCard: '42010619900101123X', sex: '' }, '请选择性别'],
-    ['an absent member counts as empty', { idCard: '420106199001011234' }, '请选择性别'],
-    ['a row the form cannot fill is not required', { idCard: '420106199001011234', sex: '2' }, null],
+    ['a wrong check digit is refused', { idCard: '42010619900101123X', sex: '1' }, IDENTITY_REFUSAL],
+    ['a small x is taken as X', { idCard: '11010519491231002x', sex: '' }, '请选择性别'],
+    ['a valid number passes to the next field', { idCard: '420106199001011231', sex: '' }, '请选择性别'],
+    ['an absent member counts as empty', { idCard: '420106199001011231' }, '请选择性别'],
+    ['a row the form cannot fill is not required', { idCard: '420106199001011231', sex: '2' }, null],
   ])('%s', (_name, record, refusal) => {
     expect(requiredRefusal([idCard, sex, area], record)).toBe(refusal);
   });

@@ -1,4 +1,4 @@
-import { gateApi, projectsApi } from '@site/contract';
+import { correctionApi, gateApi, projectsApi } from '@site/contract';
 import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
@@ -48,4 +48,9 @@ export function projectSchedule(request: RequestLayer, projectId: Id, opts?: Req
 /** One staff record; `object` is absent when there is none with that id. */
 export function staffRecord(request: RequestLayer, staffId: Id, opts?: RequestOptions) {
   return call(request, projectsApi.staff, { params: { staffId: text(staffId) } }, opts);
+}
+
+/** How many correction requests wait for the caller's decision in the project. */
+export function openCorrectionCount(request: RequestLayer, projectId: Id, opts?: RequestOptions) {
+  return call(request, correctionApi.openCount, { query: { projectId: text(projectId) } }, opts);
 }

@@ -7,6 +7,7 @@ import { BANNER_PICTURES, createHomeCore } from './core.ts';
 import { ENTRIES, createEntries } from './entries.ts';
 import { createDashboard } from './dashboard.ts';
 import { createPendingPoll } from './pending.ts';
+import { createCorrectionCount } from './corrections.ts';
 import { createSiteNow } from './siteNow.ts';
 import { createSwitch } from './switch.ts';
 import { STILL_WAITING_TEXT, createOwnRecordCheck } from './waiting.ts';
@@ -33,6 +34,7 @@ export function createMain(ctx: ScreenContext) {
   let started = false;
 
   const pending = createPendingPoll(core);
+  const corrections = createCorrectionCount(core);
   const own = createOwnRecordCheck(core, () => pending.follow());
   const board = createDashboard(core);
   const siteNow = createSiteNow(core);
@@ -57,6 +59,7 @@ export function createMain(ctx: ScreenContext) {
     entries: computed(() => ENTRIES.filter((e) => !e.rule || allowed(e.rule))),
     createIcon: computed(() => allowed('homeCreateProjectIcon')),
     backlog: computed(() => allowed('homeBacklogSection')),
+    corrections: computed(() => allowed('homeCorrectionCount')),
     /** The highlighted banner dot, counted from 1. */
     activeDot: computed(() => 1 - state.bannerPosition),
     bannerLeft: computed(() => bannerLeft(state.bannerPosition)),
@@ -101,7 +104,10 @@ export function createMain(ctx: ScreenContext) {
     state.projectName = String(state.userInfo.projectName ?? '');
     if (state.waiting || own.stale()) void own.run(false);
     await own.settled();
-    if (core.alive() && !state.waiting) dashboard.refresh();
+    if (core.alive() && !state.waiting) {
+      dashboard.refresh();
+      void corrections.refresh();
+    }
   }
 
   /** The frame dies: the poll and every pending timer stop. */
@@ -124,6 +130,9 @@ export function createMain(ctx: ScreenContext) {
     openScanner: entries.openScanner,
     openCreate: entries.openCreate,
     openBacklog: entries.openBacklog,
+    /** "待审补卡": its count and the list it opens. */
+    corrections: corrections.view,
+    openCorrections: corrections.open,
     site: siteNow.site,
     openOnSite: siteNow.openOnSite,
     openDevices: siteNow.openDevices,

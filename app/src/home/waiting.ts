@@ -42,7 +42,8 @@ export function createOwnRecordCheck(core: HomeCore, changed: () => void) {
     const record = env?.object;
     // A login on another phone, or a switch, leaves the keys of another record behind.
     if (record) followOwnRecord(ctx.store, record);
-    state.waiting = !!env && present(record) && Number(record?.isVerify) === 1;
+    // A refused request (2) grants nothing either; the waiting screen then says why.
+    state.waiting = !!env && present(record) && [1, 2].includes(Number(record?.isVerify));
     if (worker && env && !present(record)) {
       void ctx.windows.open({ name: 'ProjectNot', reload: true, swipeBack: false });
     } else if (worker && state.waiting) {

@@ -1,4 +1,4 @@
-import { staffApi, teamsApi, unitsApi, type SearchFilter } from '@site/contract';
+import { projectsApi, staffApi, teamsApi, unitsApi, type SearchFilter } from '@site/contract';
 import { call } from '../core/call.ts';
 import type { RequestLayer, RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
@@ -14,6 +14,8 @@ export interface RosterParams {
   queryCondition: string;
   pageIndex: number;
   pageSize: number;
+  /** '1': the people who left instead of those on site. */
+  left?: string;
 }
 
 const rosterQuery = (p: RosterParams) => ({ ...p, staffId: text(p.staffId), projectId: text(p.projectId) });
@@ -26,6 +28,11 @@ export function queryStaffRoster(request: RequestLayer, p: RosterParams, opts?: 
 /** A page of the project's floating personnel. */
 export function notVerifyStaffRoster(request: RequestLayer, p: RosterParams, opts?: RequestOptions) {
   return call(request, staffApi.notVerifyStaffRoster, { query: rosterQuery(p) }, opts);
+}
+
+/** Marks the staff records of an IdList text as having left on a day ("yyyy/MM/dd"). */
+export function leave(request: RequestLayer, ids: string, date: string, opts?: RequestOptions) {
+  return call(request, projectsApi.leave, { body: { ids, date } }, opts);
 }
 
 /** Adds the staff records of an IdList text to the floating personnel. */

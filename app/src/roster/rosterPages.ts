@@ -21,7 +21,7 @@ export function createRosterPages(ctx: ScreenContext, pageSize: number, fetchPag
   const userInfo: UserInfo = ctx.store.userInfo ?? {};
   const state = reactive({
     search: '',
-    parmas: { participatId: '', teamId: '', queryCondition: '', pageSize },
+    parmas: { participatId: '', teamId: '', queryCondition: '', pageSize, left: '' },
     list: [] as RosterEntry[],
     listShow: false,
     /** The last page settled full: paging is open for the next one. */

@@ -5,7 +5,7 @@ import type { Insets } from '../platform/device/types.ts';
 import type { LocalStore } from '../core/store.ts';
 import type { ScreenContext } from './context.ts';
 import { installBackExit } from './backExit.ts';
-import { listenForPush, registerPush } from './push.ts';
+import { enableBackgroundPush, listenForPush, listenForTaps, registerPush } from './push.ts';
 
 export const TAB_GROUP = 'footer_tab';
 export const TABS = [
@@ -82,13 +82,20 @@ export function createShell(ctx: ScreenContext) {
     // needs none of their code, requests or dialogs.
     void ctx.windows.whenDrawn(TABS[0].frame).then(() => {
       if (disposed) return;
-      void askPermissions();
+      const asked = askPermissions();
       void ctx.push.init().catch(() => {});
       cleanups.push(listenForPush(ctx));
+      cleanups.push(listenForTaps(ctx));
       // Logout lets the device go on the server, so a logged-in start (login opens the shell as
       // `index`) tells the service again which device to notify.
-      if (present(ctx.store.token) && present(ctx.store.userInfo?.staffId))
+      if (present(ctx.store.token) && present(ctx.store.userInfo?.staffId)) {
         void registerPush(ctx).catch(() => {});
+        // After the other permission questions: one dialog at a time.
+        void asked
+          .catch(() => {})
+          .then(() => enableBackgroundPush(ctx))
+          .catch(() => {});
+      }
     });
   }
 

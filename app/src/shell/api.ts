@@ -13,3 +13,19 @@ export interface PushRegistration {
 export function saveStaffJpush(request: RequestLayer, body: PushRegistration) {
   return call(request, pushApi.saveStaffJpush, { body: { ...body, id: body.id ?? undefined } });
 }
+
+/** The service's public key for browser push subscriptions. */
+export function webpushKey(request: RequestLayer) {
+  return call(request, pushApi.webpushKey);
+}
+
+/** Hands the browser's push subscription of this device to the service. */
+export function webpushSubscribe(
+  request: RequestLayer,
+  body: {
+    registrationId: string;
+    subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+  },
+) {
+  return call(request, pushApi.webpushSubscribe, { body });
+}

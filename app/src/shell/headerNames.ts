@@ -22,6 +22,9 @@ export const HEADER_NAMES = [
   'RosterTeamHeader',
   'UnitsAdminHeader',
   'TeamAdminHeader',
+  'PersonCheckingHeader',
+  'CorrectionApplyHeader',
+  'CorrectionListHeader',
 ] as const;
 
 export type HeaderName = (typeof HEADER_NAMES)[number];

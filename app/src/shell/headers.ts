@@ -75,6 +75,9 @@ const ROWS = {
   RosterTeamHeader: { title: '选择班组', body: 'RosterTeam', backClears: 'teamCheckD' },
   UnitsAdminHeader: { title: '单位管理', action: '新建单位', actionRule: 'unitCreate', body: 'UnitsAdmin' },
   TeamAdminHeader: { title: '班组管理', action: '新建班组', actionRule: 'teamCreate', body: 'TeamAdmin' },
+  PersonCheckingHeader: { title: '人员考勤', body: 'PersonChecking', passes: ['staffId', 'staffName'] },
+  CorrectionApplyHeader: { title: '补卡申请', body: 'CorrectionApply', passes: ['staffId', 'date'] },
+  CorrectionListHeader: { title: '待审补卡', body: 'CorrectionList' },
 } satisfies Record<HeaderName, HeaderWindowRow>;
 
 export const HEADER_WINDOWS: Readonly<Record<string, HeaderWindowRow>> = ROWS;

@@ -38,8 +38,14 @@ export const ROLE_RULES = {
   projectQrMake: { only: ['PROJECT_MANAGER'] },
   /** Project information: choosing values and the buttons "下一步", "上一步", "修改保存". */
   projectInforEdit: { only: ['PROJECT_MANAGER'] },
-  /** Roster lists: a tap opens the staff record editable (amend 1), else read-only (amend 2). */
-  rosterEditable: { only: ['PROJECT_MANAGER'] },
+  /**
+   * Roster lists: a tap opens the staff record editable (amend 1), else read-only (amend 2). Unit
+   * and team managers edit the records in their scope (the service checks it); the person type
+   * stays the project manager's (`staffTypeEdit`).
+   */
+  rosterEditable: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** Staff record: the person type, and the own unit and team. */
+  staffTypeEdit: { only: ['PROJECT_MANAGER'] },
   /** Units administration: "新建单位". */
   unitCreate: NOT_UNIT_TEAM_STAFF,
   /** Unit detail: "解散单位". */
@@ -62,6 +68,12 @@ export const ROLE_RULES = {
   exportProject: { only: ['PROJECT_MANAGER'] },
   exportUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },
   exportTeam: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** A person's attendance: "标记请假" for the selected day. */
+  leaveMark: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** Home: the "待审补卡" count beside the pending approvals, and the list it opens. */
+  homeCorrectionCount: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** Staff record: "考勤记录" among the actions on another person's record. */
+  staffAttendance: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
   /** On site: "紧急点名" of the project, and of a unit. */
   rollCallProject: { only: ['PROJECT_MANAGER'] },
   rollCallUnit: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER'] },

@@ -9,14 +9,14 @@ import * as api from './api.ts';
 export const TITLE = '班组管理';
 export const DISSOLVE_TEXT = '解散班组';
 export const DISSOLVE_QUESTION = '是否解散班组，确定要清除吗？';
+export const NO_UNITS_TEXT = '还没有创建单位类型';
 
-/** The dissolve question; a team with people first says what becomes of them. */
+/** The dissolve question; a team with people first says how many will be left without a team. */
 export function dissolveTeamMessage(record: Pick<TeamRecord, 'staffNumber'> | null): string {
   const people = Number(record?.staffNumber ?? 0);
   if (!(people > 0)) return DISSOLVE_QUESTION;
-  return `该班组下还有${people}名人员。解散后，人员和打卡记录都会保留，但不再属于任何班组。${DISSOLVE_QUESTION}`;
+  return `该班组还有${people}名在场人员，解散后他们将不属于任何班组（人员和打卡记录都会保留）。${DISSOLVE_QUESTION}`;
 }
-export const NO_UNITS_TEXT = '还没有创建单位类型';
 
 /** The entry to preset: the last whose name is the one shown, else the first. */
 export function presetIndex(names: readonly string[], shown: string): number {

@@ -7,11 +7,13 @@ export const TITLE = '单位管理';
 export const DISSOLVE_TEXT = '解散单位';
 export const DISSOLVE_QUESTION = '是否解散单位，确定要清除吗？';
 
-/** The dissolve question; a unit with teams first says what becomes of them. */
-export function dissolveUnitMessage(record: Pick<UnitRecord, 'teamNumber'> | null): string {
+/** The dissolve question; a unit with teams or people first says what becomes of them, naming how many. */
+export function dissolveUnitMessage(record: Pick<UnitRecord, 'teamNumber' | 'staffNumber'> | null): string {
   const teams = Number(record?.teamNumber ?? 0);
-  if (!(teams > 0)) return DISSOLVE_QUESTION;
-  return `该单位下还有${teams}个班组。解散后，班组、人员和打卡记录都会保留，但不再属于任何单位。${DISSOLVE_QUESTION}`;
+  const people = Number(record?.staffNumber ?? 0);
+  if (!(teams > 0) && !(people > 0)) return DISSOLVE_QUESTION;
+  const has = [teams > 0 ? `${teams}个班组` : '', people > 0 ? `${people}名在场人员` : ''].filter(Boolean);
+  return `该单位下还有${has.join('、')}。解散后，班组、人员和打卡记录都会保留，但不再属于任何单位。${DISSOLVE_QUESTION}`;
 }
 
 /** The window `UnitsAdminD`: one unit's leader and template fields, saved or dissolved. */

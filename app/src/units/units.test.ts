@@ -337,11 +337,24 @@ describe.each(dialects)('on %s', (dialect) => {
         {
           kind: 'confirm',
           title: '提示',
-          message: dissolveUnitMessage({ teamNumber: 2 }),
+          message: expect.any(String),
           buttons: ['确定', '取消'],
         },
       ]);
-      expect(ctx.feedback.dialogs[0].message).toMatch(/^该单位下还有2个班组。.*班组、人员和打卡记录都会保留/);
+      // The teams and the people still on site are named with their numbers.
+      const people = await server.db
+        .selectFrom('staff')
+        .select('id')
+        .where('participat_id', '=', unit)
+        .where('staff_status', '=', 1)
+        .where('is_verify', '=', 0)
+        .where('del_flag', '=', 0)
+        .execute();
+      expect(ctx.feedback.dialogs[0].message).toBe(
+        dissolveUnitMessage({ teamNumber: 2, staffNumber: people.length }),
+      );
+      expect(ctx.feedback.dialogs[0].message).toMatch(/^该单位下还有2个班组.*班组、人员和打卡记录都会保留/);
+      expect(dissolveUnitMessage({ teamNumber: 0, staffNumber: 25 })).toMatch(/^该单位下还有25名在场人员。/);
       expect(ctx.windows.closed).toEqual([]);
       expect(
         await server.db.selectFrom('participat').select('id').where('id', '=', unit).execute(),
@@ -361,11 +374,12 @@ describe.each(dialects)('on %s', (dialect) => {
         ['木工班', null],
         ['钢筋班', null],
       ]);
-      // The unit without teams gets the plain question.
+      // The unit without teams but with someone on site names them; an empty one gets the plain question.
       const plain = await detailOf(pm, other);
       plain.ctx.feedback.answers.confirm.push(1);
       await plain.d.dissolve();
-      expect(plain.ctx.feedback.dialogs[0].message).toBe(DISSOLVE_QUESTION);
+      expect(plain.ctx.feedback.dialogs[0].message).toMatch(/^该单位下还有1名在场人员。/);
+      expect(dissolveUnitMessage({ teamNumber: 0, staffNumber: 0 })).toBe(DISSOLVE_QUESTION);
     });
 
     it('a refused dissolution keeps the form open', async () => {

@@ -44,7 +44,8 @@ describe('getRequestr', () => {
 describe('phone and identity tests', () => {
   it.each([
     ['13912345678', true, true],
-    ['16612345678', true, false],
+    ['16612345678', true, true],
+    ['16812345678', true, false],
     ['12912345678', false, false],
     ['1391234567', false, false],
     ['139123456789', false, false],
@@ -56,10 +57,10 @@ describe('phone and identity tests', () => {
 
   it.each([
     ['11010519491231002X', true],
-    ['110105200002290011', true],
-    ['110105201912310011', true],
-    ['110105202001010011', false],
-    ['11010519491231002x', false],
+    ['110105200002290013', true],
+    ['110105200002290011', false],
+    ['110105202601010019', true],
+    ['11010519491231002x', true],
     ['010105194912310021', false],
     ['110105194913310021', false],
     ['110105194912320021', false],

@@ -60,7 +60,8 @@ describe.each(dialects)('logout on %s', (dialect) => {
     // One phone of mine registered in two projects; my other phone and someone else's phone.
     const mine1 = await addStaff(db, p1.projectId, { account: me });
     const mine2 = await addStaff(db, p2.projectId, { account: me });
-    const theirs = await addStaff(db, p1.projectId, { account: other });
+    // The creator's own record: one account has one live record per project.
+    const theirs = p1.managerStaffId;
     const phone = 'a1'.repeat(16);
     const otherPhone = 'b2'.repeat(16);
     const secondToken = await issueToken(db, me.accountId, sys.clock.now());
@@ -99,7 +100,8 @@ describe.each(dialects)('logout on %s', (dialect) => {
     const me = await createAccount(db);
     const other = await createAccount(db);
     const p = await createProject(db, other);
-    const theirs = await addStaff(db, p.projectId, { account: other });
+    // The creator's own record: one account has one live record per project.
+    const theirs = p.managerStaffId;
     const theirPhone = 'c3'.repeat(16);
     await register(other.token, theirs, theirPhone);
 

@@ -5,6 +5,7 @@ import type { OrgTables } from './tables/org.ts';
 import type { GateTables } from './tables/gate.ts';
 import type { SafetyTables } from './tables/safety.ts';
 import type { GateDayDirection, GateDeviceReports, OnSiteTables } from './tables/onsite.ts';
+import type { WebPushTables } from './tables/webpush.ts';
 
 // Each domain declares its tables in db/tables/<domain>.ts; the database is their union.
 export type Database = AccountTables &
@@ -13,4 +14,5 @@ export type Database = AccountTables &
   OrgTables &
   GateTables &
   SafetyTables &
-  OnSiteTables & { gate_day: GateDayDirection; gate_device: GateDeviceReports };
+  OnSiteTables &
+  WebPushTables & { gate_day: GateDayDirection; gate_device: GateDeviceReports };

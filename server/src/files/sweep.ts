@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AppDeps } from '../deps.ts';
 import { DAY_MS } from './quota.ts';
 import { STORED_NAME } from './store.ts';
+import { fileStoreFor, uploadTempDir, type FileStore } from './filestore.ts';
 
 type SweepDeps = Pick<AppDeps, 'storage' | 'settings' | 'clock'>;
 
@@ -32,13 +33,16 @@ async function namedFiles(deps: SweepDeps): Promise<Set<string>> {
 
 /**
  * Removes the uploads that are more than a day old and that no record names, with their files; also
- * files of the folder that no upload row knows (a crash between storing and recording) and
+ * files of the store that no upload row knows (a crash between storing and recording) and
  * half-written temporary files, once they are a day old. Answers the removed names.
  */
-export async function sweepUploads(deps: SweepDeps): Promise<string[]> {
+export async function sweepUploads(
+  deps: SweepDeps,
+  store: FileStore = fileStoreFor(deps.settings),
+): Promise<string[]> {
   const db = deps.storage.db;
   const cutoff = deps.clock.now() - DAY_MS;
-  const dir = join(deps.settings.dataDir, 'files');
+  const dir = uploadTempDir(deps.settings.dataDir);
   const old = await db
     .selectFrom('uploaded_file')
     .select('path')
@@ -53,16 +57,21 @@ export async function sweepUploads(deps: SweepDeps): Promise<string[]> {
     await db.deleteFrom('uploaded_file').where('path', 'in', unused).execute();
     for (const p of unused) {
       const name = p.replace(/^\//, '');
-      if (STORED_NAME.test(name)) await rm(join(dir, name), { force: true });
+      if (STORED_NAME.test(name)) await store.remove(name);
       removed.push(name);
     }
   }
   const known = new Set(
     (await db.selectFrom('uploaded_file').select('path').execute()).map((r) => r.path.replace(/^\//, '')),
   );
+  for await (const f of store.list()) {
+    if (known.has(f.name) || f.storedAt >= cutoff) continue;
+    await store.remove(f.name);
+    removed.push(f.name);
+  }
+  // Uploads in progress that a crash left behind, on this machine whatever the store.
   for (const name of await readdir(dir).catch(() => [] as string[])) {
-    const stray = name.startsWith('.upload-') || (STORED_NAME.test(name) && !known.has(name));
-    if (!stray) continue;
+    if (!name.startsWith('.upload-')) continue;
     const info = await stat(join(dir, name)).catch(() => null);
     if (info && info.mtimeMs < cutoff) {
       await rm(join(dir, name), { force: true });
@@ -77,13 +86,14 @@ export function scheduleSweep(
   deps: SweepDeps,
   everyMs: number,
   onError: (e: unknown) => void = () => {},
+  store: FileStore = fileStoreFor(deps.settings),
 ): () => void {
   if (everyMs <= 0) return () => {};
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    sweepUploads(deps)
+    sweepUploads(deps, store)
       .catch(onError)
       .finally(() => (running = false));
   }, everyMs);

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -9,6 +8,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { uploadApi, type UploadSuccess } from '@site/contract';
 import { proxyTrust } from '../settings.ts';
+import { guardedServerFactory } from '../http/connections.ts';
 import { isDatabaseUnavailable } from '../db/connection.ts';
 import type { AppDeps } from '../deps.ts';
 import { callerOf } from '../http/auth.ts';
@@ -28,6 +28,7 @@ import { STORED_NAME } from './store.ts';
 import { cleanImage, UnreadableImage } from './clean.ts';
 import { budgetMessage, roomForOne, withinBudget } from './quota.ts';
 import { scheduleSweep } from './sweep.ts';
+import { fileStoreFor, uploadTempDir, type FileStore } from './filestore.ts';
 import { healthRoutes } from '../http/health.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -63,11 +64,12 @@ export interface UploadAppOptions {
   logger?: LogOption;
   /** How often unused uploads are swept; 0: never (tests that sweep by hand). */
   sweepEveryMs?: number;
+  /** Where uploads are kept; default: the one the settings name. */
+  store?: FileStore;
 }
 
-export function filesDir(dataDir: string): string {
-  return join(dataDir, 'files');
-}
+/** The folder of stored files on the disk, and of uploads in progress whatever the store. */
+export const filesDir = uploadTempDir;
 
 /**
  * The upload service: its own Fastify instance on its own port. Takes one image per request
@@ -78,6 +80,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
   const { storage, settings, clock } = deps;
   const db = storage.db;
   const dir = filesDir(settings.dataDir);
+  const store = opts.store ?? fileStoreFor(settings);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
   // The Host header is the sender's to choose: an origin is ours by the settings alone.
@@ -89,6 +92,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     logger: loggerOf(opts.logger),
     bodyLimit: 64 * 1024,
     trustProxy: proxyTrust(settings),
+    serverFactory: guardedServerFactory(settings, settings.uploadRequestTimeoutSeconds * 1000),
   });
 
   jsonAnswerHeaders(app);
@@ -218,7 +222,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
         throw e;
       });
       const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
-      await rename(temp, join(dir, name));
+      await store.put(name, temp, found.mime);
       temp = undefined;
       const path = `/${name}`;
       try {
@@ -234,13 +238,13 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
           })
           .execute();
       } catch (e) {
-        await rm(join(dir, name), { force: true });
+        await store.remove(name);
         throw e;
       }
       // Uploads sent at once all passed the first check: the one that went over is taken back.
       if (!(await withinBudget(db, caller.accountId, budget, clock.now()))) {
         await db.deleteFrom('uploaded_file').where('path', '=', path).execute();
-        await rm(join(dir, name), { force: true });
+        await store.remove(name);
         throw new UploadRefusal(429, budgetMessage(budget));
       }
       const answer: UploadSuccess = { msgCode: 1, msg: MSG_UPLOAD.uploaded, object: { url: path } };
@@ -253,22 +257,24 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
   route(app, uploadApi.file, async (request, reply) => {
     const { name } = request.params;
     if (!STORED_NAME.test(name)) return fail(reply, 404, MSG_UPLOAD.notFound);
-    const file = join(dir, name);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) return fail(reply, 404, MSG_UPLOAD.notFound);
+    const file = await store.get(name);
+    if (!file) return fail(reply, 404, MSG_UPLOAD.notFound);
     return reply
       .header('content-type', MIME_BY_EXT[name.split('.')[1]])
-      .header('content-length', info.size)
+      .header('content-length', file.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
       .header('cross-origin-resource-policy', 'cross-origin')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
+      .send(file.body);
   });
 
   // Uploads that no record names are removed a day after they came.
-  const stopSweep = scheduleSweep(deps, opts.sweepEveryMs ?? SWEEP_EVERY_MS, (err) =>
-    app.log.error({ err }, 'upload sweep failed'),
+  const stopSweep = scheduleSweep(
+    deps,
+    opts.sweepEveryMs ?? SWEEP_EVERY_MS,
+    (err) => app.log.error({ err }, 'upload sweep failed'),
+    store,
   );
   app.addHook('onClose', async () => stopSweep());
 

@@ -111,7 +111,7 @@ async function namesOf(c: GateCtx, t: ExportTarget): Promise<Names> {
   return { project: p.name, scope: '' };
 }
 
-/** The people of the level: every record not deleted, as the clocked-in figures count them. */
+/** The people of the level: every record not deleted nor refused (those who left too, for their days). */
 function peopleOf(c: GateCtx, t: ExportTarget) {
   let q = c.db
     .selectFrom('staff as s')
@@ -123,6 +123,7 @@ function peopleOf(c: GateCtx, t: ExportTarget) {
       's.phone',
       's.gate_cardcode',
       's.join_date',
+      's.left_at',
       's.approved_at',
       's.is_verify',
       's.staff_status',
@@ -131,7 +132,9 @@ function peopleOf(c: GateCtx, t: ExportTarget) {
       'm.name as team_name',
     ])
     .where('s.project_id', '=', t.projectId)
-    .where('s.del_flag', '=', 0);
+    .where('s.del_flag', '=', 0)
+    // A refused request was never on the site.
+    .where('s.is_verify', '<>', 2);
   if (t.level === 'unit') q = q.where('s.participat_id', '=', t.scopeId);
   if (t.level === 'team') q = q.where('s.team_id', '=', t.scopeId);
   return q.orderBy('s.id').execute();
@@ -206,8 +209,10 @@ function dueFrom(p: {
   approved_at: number | string | null;
   is_verify: number | string;
   staff_status: number | string;
+  left_at: number | string | null;
 }): number | null {
-  if (Number(p.is_verify) !== 0 || Number(p.staff_status) !== 1) return null;
+  // Someone who left is due up to the leaving day (Person.left_at ends it).
+  if (Number(p.is_verify) !== 0 || (Number(p.staff_status) !== 1 && p.left_at === null)) return null;
   return Math.max(Number(p.join_date), p.approved_at === null ? 0 : Number(p.approved_at));
 }
 
@@ -368,6 +373,7 @@ export async function sendMonthWorkbook(
           project_id: Number(p.project_id),
           gate_cardcode: p.gate_cardcode,
           join_date: due ?? NEVER,
+          left_at: p.left_at === null ? null : Number(p.left_at),
         };
         const days = withCorrections(
           (p.gate_cardcode && byCard.get(p.gate_cardcode)) || [],

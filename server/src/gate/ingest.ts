@@ -172,6 +172,7 @@ async function liveStaffByCard(
       .select(['id', 'gate_cardcode', 'participat_id', 'team_id'])
       .where('project_id', '=', projectId)
       .where('del_flag', '=', 0)
+      .where('staff_status', '=', 1)
       .where('gate_cardcode', 'in', part)
       .execute(),
   );

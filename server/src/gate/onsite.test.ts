@@ -364,4 +364,24 @@ describe.each(dialects)('on site now, roll calls and devices on %s', (dialect) =
     // Outside working hours a silence is not counted.
     expect(await flagSilentDevices(sys.storage.db, push, at('2026-03-11T21:00:00'), rule)).toBe(0);
   });
+
+  it('counts the one who holds a card now, not the one who left with it', async () => {
+    const db = sys.storage.db;
+    const now = at('2026-03-11T08:00:00');
+    sys.clock.set(now);
+    const left = await addStaff(db, projectId, {
+      name: '已离场',
+      card: 'CX',
+      unitId: unit2,
+      now: at('2026-03-01T08:00:00'),
+    });
+    await db
+      .updateTable('staff')
+      .set({ staff_status: 0, left_at: at('2026-03-11T00:00:00') })
+      .where('id', '=', left)
+      .execute();
+    await addStaff(db, projectId, { name: '新卡主', card: 'CX', unitId: unit2, now });
+    await deviceCall([{ seq: 9300, cardCode: 'CX', time: iso('2026-03-11T07:55:00'), direction: 'in' }]);
+    expect(names(await onSite('project', projectId))).toEqual(['只进', '新卡主']);
+  });
 });

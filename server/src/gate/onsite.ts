@@ -6,7 +6,7 @@ import { inBatches } from '../db/batches.ts';
 import { joinedEntries } from '../db/jsonlist.ts';
 import { preparedRead } from '../db/prepared.ts';
 import type { Page } from '../http/filters.ts';
-import { clockTime, dayOf, dayStart, offsetAt, ymdOf } from './days.ts';
+import { addDays, clockTime, dayOf, dayStart, offsetAt, ymdOf } from './days.ts';
 import { isCurrent, lockGen, type GateCtx, type Scope } from './snapshot.ts';
 
 // Who is on the site now, kept the way the attendance figures are: one row per person with a passage
@@ -41,7 +41,8 @@ interface CardPerson {
   entered: number;
 }
 
-const cardPeople = (trx: Tx, projectId: number, day: number, cards?: string[]) => {
+const cardPeople = (trx: Tx, projectId: number, day: number, tz: string, cards?: string[]) => {
+  const end = dayStart(addDays(day, 1), tz);
   let q = trx
     .selectFrom('gate_day as g')
     .innerJoin('staff as s', (j) =>
@@ -65,7 +66,9 @@ const cardPeople = (trx: Tx, projectId: number, day: number, cards?: string[]) =
       'g.entered',
     ])
     .where('g.project_id', '=', projectId)
-    .where('g.day', '=', day);
+    .where('g.day', '=', day)
+    // Someone who left counts up to the leaving day; the card may be someone else's after it.
+    .where((eb) => eb.or([eb('s.staff_status', '=', 1), eb('s.left_at', '>=', end)]));
   if (cards) q = q.where('g.card_code', 'in', cards);
   return q.execute() as Promise<CardPerson[]>;
 };
@@ -168,7 +171,7 @@ export async function recomputeOnSite(db: Db, projectId: number, day: number, tz
   await db.transaction().execute(async (trx) => {
     const gen = await lockGen(trx, projectId);
     if (isCurrent({ snap: await onSiteGen(trx, projectId, day), cur: gen })) return;
-    const rows = (await cardPeople(trx, projectId, day))
+    const rows = (await cardPeople(trx, projectId, day, tz))
       .map((p) => onSiteRow(projectId, day, p, tz))
       .sort((a, b) => a.staff_id - b.staff_id);
     for (const table of ['gate_onsite', 'gate_onsite_tally'] as const)
@@ -199,7 +202,7 @@ export async function foldOnSite(
   for (const c of changed) byDay.set(c.day, [...(byDay.get(c.day) ?? []), c.card]);
   for (const [day, cards] of byDay) {
     if (!isCurrent({ snap: await onSiteGen(trx, projectId, day), cur: gen })) continue;
-    const people = await inBatches([...new Set(cards)], (part) => cardPeople(trx, projectId, day, part));
+    const people = await inBatches([...new Set(cards)], (part) => cardPeople(trx, projectId, day, tz, part));
     if (!people.length) continue;
     const rows = people.map((p) => onSiteRow(projectId, day, p, tz));
     await inBatches(rows, (part) =>

@@ -242,6 +242,8 @@ export interface Person {
   project_id: number;
   gate_cardcode: string;
   join_date: number;
+  /** Set once the person left: the instant they stopped being due. */
+  left_at?: number | null;
 }
 
 const personDayReads = [false, true].map((range) =>
@@ -418,7 +420,8 @@ export async function personDay(c: GateCtx, p: Person, day: number): Promise<Gat
 function dueRange(c: Pick<GateCtx, 'tz'>, p: Person, y: number, m: number, today: number): [number, number] {
   const first = dayKey({ y, m, d: 1 });
   const last = dayKey({ y, m, d: daysInMonth(y, m) });
-  return [Math.max(first, dayOf(p.join_date, c.tz)), Math.min(last, today)];
+  const lastDue = p.left_at ? Math.min(today, dayOf(Number(p.left_at) - 1, c.tz)) : today;
+  return [Math.max(first, dayOf(p.join_date, c.tz)), Math.min(last, lastDue)];
 }
 
 function countDays(from: number, to: number): number {

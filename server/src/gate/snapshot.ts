@@ -76,7 +76,8 @@ export function dueOn(trx: Tx, projectId: number, day: number, tz: string) {
       .select(['id', 'participat_id', 'team_id'])
       .where('project_id', '=', projectId)
       .where('del_flag', '=', 0)
-      .where('staff_status', '=', 1)
+      // Active, or left on this day or later: not due from the day after the leaving date.
+      .where((eb) => eb.or([eb('staff_status', '=', 1), eb('left_at', '>=', end)]))
       .where('is_verify', '=', 0)
       // Due from the day of joining or of approval, whichever is later: someone approved this morning
       // is due today. A record approved without a request (no approved_at) is due from joining.
@@ -108,6 +109,7 @@ export async function recomputeDay(
     const gen = await lockGen(trx, projectId);
     if (isCurrent({ snap: (await keptGens(trx, projectId, [day])).get(day) ?? null, cur: gen })) return;
 
+    const end = dayStart(addDays(day, 1), tz);
     const present: StaffScope[] = await trx
       .selectFrom('gate_day as g')
       .innerJoin('staff as s', (j) =>
@@ -118,6 +120,8 @@ export async function recomputeDay(
       .where('g.project_id', '=', projectId)
       .where('g.day', '=', day)
       .where('s.del_flag', '=', 0)
+      // Someone who left counts up to the leaving day; the card may be someone else's after it.
+      .where((eb) => eb.or([eb('s.staff_status', '=', 1), eb('s.left_at', '>=', end)]))
       .execute();
     // An approved correction counts as the passages it names.
     const correctedStaff: StaffScope[] = await trx

@@ -1,4 +1,4 @@
-import type { PersonEntry, RosterEntry, WaitingEntry } from '@site/contract';
+import type { PendingEntry, PersonEntry, RosterEntry } from '@site/contract';
 import { list, membersOf } from './declare.ts';
 
 const { column, nameVia } = membersOf('staff');
@@ -22,6 +22,8 @@ export const rosterList = list<RosterEntry>()({
     userType: column('user_type'),
     floating: column('floating'),
     joinDate: column('join_date'),
+    gateCardcode: column('gate_cardcode'),
+    leftAt: column('left_at'),
   },
   finds: ['account_id', 'join_date', 'floating', 'del_flag', 'staff_status', 'is_verify'],
 });
@@ -43,7 +45,7 @@ export const personList = list<PersonEntry>()({
 });
 
 /** The join requests waiting for approval (queryNotVertiy); few, so built at each read. */
-export const pendingList = list<WaitingEntry>()({
+export const pendingList = list<PendingEntry>()({
   name: 'pending',
   table: 'staff',
   kept: null,
@@ -54,17 +56,20 @@ export const pendingList = list<WaitingEntry>()({
     participatName: nameVia('participat_id', 'participat'),
     teamName: nameVia('team_id', 'team'),
     userType: column('user_type'),
+    gateCardcode: column('gate_cardcode'),
   },
   finds: ['join_date', 'is_verify', 'staff_status', 'del_flag'],
 });
 
 /**
  * The roster's search pieces (table staff_search): every piece of one and two characters of the
- * texts of each listed record, with the columns a page of the roster is found by.
+ * texts of each listed record, with the columns a page of the roster is found by in its order.
+ * Filters are checked on the records the pieces find: moving a person to another unit or team
+ * then rewrites no piece.
  */
 export const rosterSearch = {
   table: 'staff_search',
   texts: ['name', 'phone'],
-  carries: ['project_id', 'join_date', 'participat_id', 'team_id', 'floating'],
+  carries: ['project_id', 'join_date'],
   listed: ROSTER_LISTED,
 } as const;

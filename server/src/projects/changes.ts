@@ -4,7 +4,8 @@ import type { Db } from '../db/connection.ts';
 import { idOf, type StaffRow } from '../http/access.ts';
 import { refuse } from '../http/envelope.ts';
 import { nameOf, textOf } from '../http/values.ts';
-import { encodeFieldsFor, isFilePath } from '../forms/fields.ts';
+import { encodeFieldsFor, isFilePath, storedFields } from '../forms/fields.ts';
+import { birthText, identityFacts, isPhone, type BirthDay } from '@site/contract';
 import { dateMember, MSG_PROJECT, NAME_MAX, optionalId } from './common.ts';
 import {
   managersOf,
@@ -20,7 +21,38 @@ import { dayNumber } from './schedule.ts';
 // What a save body asks for, checked against the record it changes: the members it leaves out
 // keep their stored values. Every refusal names the member at fault.
 
-const PHONE = /^1[3-9]\d{9}$/;
+export const MSG_IDENTITY = {
+  badIdentity: '请输入有效身份证号码',
+  badEmergencyPhone: '请输入正确的紧急联系电话',
+} as const;
+
+/**
+ * The identity members of a staff save, checked: a valid number stored as normalIdentity gives the
+ * record its birth date and sex (whatever the body says of them); the emergency phone is a phone.
+ */
+function checkedIdentity(
+  b: Record<string, unknown>,
+  stored: string,
+  today: BirthDay,
+): Record<string, unknown> {
+  const out = { ...b };
+  const sent = textOf(b.idCard);
+  if (sent !== undefined && sent.trim() !== '') {
+    const facts = identityFacts(sent, today);
+    if (!facts) refuse(MSG_IDENTITY.badIdentity);
+    out.idCard = facts!.number;
+  }
+  const number = typeof out.idCard === 'string' ? out.idCard : (storedFields(stored).idCard ?? '');
+  const facts = number ? identityFacts(number, today) : undefined;
+  if (facts) {
+    out.birthday = birthText(facts.birth);
+    out.sex = facts.sex;
+  }
+  const emergency = textOf(b.emergencyPhone)?.trim();
+  if (emergency && !isPhone(emergency)) refuse(MSG_IDENTITY.badEmergencyPhone);
+  if (emergency !== undefined) out.emergencyPhone = emergency;
+  return out;
+}
 
 export const projectNameOf = (v: unknown) => nameOf(v, MSG_PROJECT.noName, MSG_PROJECT.nameTooLong, NAME_MAX);
 
@@ -76,6 +108,7 @@ export async function staffChangeOf(
   t: StaffRow,
   b: BodyOf<typeof projectsApi.updateStaff>,
   byManager: boolean,
+  today: BirthDay,
 ): Promise<StaffChange> {
   if (b.id !== undefined && b.id !== null && b.id !== '' && idOf(b.id, '人员编号') !== t.id) {
     refuse(MSG_PROJECT.idMismatch);
@@ -83,7 +116,7 @@ export async function staffChangeOf(
   const name = textOf(b.staffName)?.trim();
   if (name !== undefined && [...name].length > NAME_MAX) refuse(MSG_PROJECT.noStaffName);
   const phone = textOf(b.phone)?.trim();
-  if (phone && !PHONE.test(phone)) refuse(MSG_PROJECT.badPhone);
+  if (phone && !isPhone(phone)) refuse(MSG_PROJECT.badPhone);
   const card = textOf(b.gateCardcode)?.trim();
   if (card !== undefined && [...card].length > 40) refuse(MSG_PROJECT.badCard);
   const unitId = optionalId(b.participatId, '单位编号');
@@ -107,6 +140,12 @@ export async function staffChangeOf(
     unitId: unitId === undefined ? t.participat_id : unitId,
     teamId: teamId === undefined ? t.team_id : teamId,
     userType: newType ?? t.user_type,
-    fields: await encodeFieldsFor(db, project.template_id, 'C_STAFF', b, t.fields),
+    fields: await encodeFieldsFor(
+      db,
+      project.template_id,
+      'C_STAFF',
+      checkedIdentity(b, t.fields, today),
+      t.fields,
+    ),
   };
 }

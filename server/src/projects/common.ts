@@ -9,7 +9,7 @@ export const MSG_PROJECT = {
   ownPhoneOnly: '只能查询本人手机号的项目',
   notYou: '只能以本人身份操作',
   noProject: '项目不存在',
-  badQr: '项目不存在，请扫描正确的项目二维码',
+  badQr: '二维码无效，请扫描项目二维码',
   noName: '请输入项目名称',
   nameTooLong: '项目名称不能超过50个字',
   noTemplate: '请选择管辖划分',

@@ -109,6 +109,17 @@ describe.each(dialects)('projects and membership on %s', (dialect) => {
     const unitId = await addUnit(db(), projectId, '一建公司', now());
     const teamId = await addTeam(db(), projectId, unitId, '木工一班', now());
     const li = await createAccount(db(), { name: '李工', now: now() });
+    // A team names its unit: a join that pairs it with another unit is refused.
+    const otherUnit = await addUnit(db(), projectId, '二建公司', now());
+    expect(
+      await api(li, 'POST', `${P}/staff/joinProject`, {
+        userId: String(li.accountId),
+        projectId: String(projectId),
+        participatId: String(otherUnit),
+        teamId: String(teamId),
+        userType: 'STAFF_MANAGER',
+      }),
+    ).toMatchObject({ msgCode: 1, msg: '所选班组不属于所选单位' });
     const joined = await api(li, 'POST', `${P}/staff/joinProject`, {
       userId: String(li.accountId),
       projectId: String(projectId),
@@ -149,7 +160,15 @@ describe.each(dialects)('projects and membership on %s', (dialect) => {
         userType: 'STAFF_MANAGER',
       },
     );
-    expect(twice).toMatchObject({ msgCode: 1, msg: '您的加入申请正在审核中，请勿重复提交' });
+    // The same request again (a retry) is answered as the first; a different one is refused.
+    expect(twice).toMatchObject({ msgCode: 0, object: { id: liStaff, isVerify: 1 } });
+    const other = await api(li, 'POST', `${P}/staff/joinProject`, {
+      userId: li.accountId,
+      projectId,
+      participatId: unitId,
+      userType: 'UNIT_MANAGER',
+    });
+    expect(other).toMatchObject({ msgCode: 1, msg: '您的加入申请正在审核中，请勿重复提交' });
 
     // The waiting worker reads the own record (home start check), nothing else of the project.
     expect((await api(li, 'GET', `${P}/staff/${liStaff}`)).object).toMatchObject({
@@ -172,6 +191,15 @@ describe.each(dialects)('projects and membership on %s', (dialect) => {
         participatName: '一建公司',
         teamName: '木工一班',
         userType: 'STAFF_MANAGER',
+        workType: '',
+        age: null,
+        sex: '',
+        gateCardcode: '',
+        risks: [
+          { code: 'ID_MISSING', text: '未填身份证号' },
+          { code: 'NO_PHOTO', text: '无照片' },
+          { code: 'NO_CARD', text: '未配卡' },
+        ],
       },
     ]);
     // Searches by team name (also from a GET body), and a "%" is a plain character.
@@ -252,8 +280,8 @@ describe.each(dialects)('projects and membership on %s', (dialect) => {
       userType: 'STAFF_MANAGER',
     };
     const cases: [Record<string, unknown>, string][] = [
-      [{ ...base, projectId: '999999' }, '项目不存在，请扫描正确的项目二维码'],
-      [{ ...base, projectId: 'https://example.com' }, '项目不存在，请扫描正确的项目二维码'],
+      [{ ...base, projectId: '999999' }, '二维码无效，请扫描项目二维码'],
+      [{ ...base, projectId: 'https://example.com' }, '二维码无效，请扫描项目二维码'],
       [{ ...base, participatId: String(foreignUnit) }, '所选单位不属于该项目'],
       [{ ...base, teamId: String(foreignTeam) }, '所选班组不属于该项目'],
       [{ ...base, participatId: '' }, '请选择参建单位'],

@@ -7,7 +7,10 @@ import { listJson } from '../lists/kept.ts';
 import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
-import { decodeFieldsFor } from '../forms/fields.ts';
+import { decodeFieldsFor, storedFields } from '../forms/fields.ts';
+import { normalIdentity } from '@site/contract';
+import type { AgeRule, RequestFacts } from './risks.ts';
+import { transact } from '../db/races.ts';
 
 export type ProjectRow = Selectable<Database['project']>;
 type Conn = Db | Tx;
@@ -118,17 +121,157 @@ export async function waitingList(storage: Storage, projectId: number, search: s
   return listJson(pendingList, r.json);
 }
 
-/** Approves the waiting records among the ids; answers the ids it approved. */
-export async function approve(tx: Tx, ids: number[], now: number): Promise<number[]> {
+/** What the approval list judges of each waiting request beside its entry, by staff id. */
+export async function requestFacts(
+  db: Db,
+  projectId: number,
+  ids: number[],
+): Promise<Map<number, RequestFacts & { workType: string }>> {
+  if (!ids.length) return new Map();
+  const rows = await db
+    .selectFrom('staff')
+    .leftJoin('account', 'account.id', 'staff.account_id')
+    .select(['staff.id', 'staff.fields', 'staff.gate_cardcode', 'staff.id_number', 'account.avatar'])
+    .where('staff.id', 'in', ids)
+    .execute();
+  const numbers = [...new Set(rows.map((r) => r.id_number).filter((n) => n !== ''))];
+  // Other live records with the same numbers: in this project (waiting or approved), and approved
+  // ones of other projects.
+  const same = numbers.length
+    ? await db
+        .selectFrom('staff')
+        .select(['id', 'project_id', 'id_number', 'is_verify'])
+        .where('id_number', 'in', numbers)
+        .where('del_flag', '=', 0)
+        .where('staff_status', '=', 1)
+        .execute()
+    : [];
+  return new Map(
+    rows.map((r) => {
+      const others = same.filter((o) => o.id_number === r.id_number && o.id !== r.id);
+      const work = storedFields(r.fields).workType;
+      return [
+        r.id,
+        {
+          fields: r.fields,
+          avatar: r.avatar ?? '',
+          card: r.gate_cardcode,
+          duplicate: others.some((o) => o.project_id === projectId),
+          elsewhere: others.some((o) => o.project_id !== projectId && o.is_verify === 0),
+          workType: work ? dictName(work) : '',
+        },
+      ];
+    }),
+  );
+}
+
+/** The name of a stored dictionary choice (its JSON entry). */
+function dictName(stored: string): string {
+  try {
+    const v = JSON.parse(stored) as { dictname?: unknown };
+    return typeof v.dictname === 'string' ? v.dictname : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Approves the waiting records among the ids, giving the named ones their gate cards; answers the
+ * ids it approved. A card another live record holds meets the unique index.
+ */
+export async function approve(
+  tx: Tx,
+  ids: number[],
+  now: number,
+  cards: ReadonlyMap<number, string> = new Map(),
+): Promise<number[]> {
   if (!ids.length) return [];
   const rows = await tx
     .updateTable('staff')
     .set({ is_verify: 0, approved_at: now })
     .where('id', 'in', ids)
     .where('is_verify', '=', 1)
+    .where('staff_status', '=', 1)
+    .where('del_flag', '=', 0)
+    .returning('id')
+    .execute();
+  const approved = rows.map((r) => r.id);
+  for (const id of approved) {
+    const card = cards.get(id);
+    if (card) await tx.updateTable('staff').set({ gate_cardcode: card }).where('id', '=', id).execute();
+  }
+  return approved;
+}
+
+/** Refuses the waiting records among the ids: kept, inactive, with the reason; answers their ids. */
+export async function refuseRequests(tx: Tx, ids: number[], reason: string, now: number): Promise<number[]> {
+  if (!ids.length) return [];
+  const rows = await tx
+    .updateTable('staff')
+    .set({ is_verify: 2, staff_status: 0, refuse_reason: reason, refused_at: now })
+    .where('id', 'in', ids)
+    .where('is_verify', '=', 1)
+    .where('staff_status', '=', 1)
+    .where('del_flag', '=', 0)
     .returning('id')
     .execute();
   return rows.map((r) => r.id);
+}
+
+/** Marks approved, active records as left; they stop being due at `leftAt`. Answers their ids. */
+export async function markLeft(tx: Tx, ids: number[], leftAt: number): Promise<number[]> {
+  if (!ids.length) return [];
+  const rows = await tx
+    .updateTable('staff')
+    .set({ staff_status: 0, left_at: leftAt, floating: 0 })
+    .where('id', 'in', ids)
+    .where('is_verify', '=', 0)
+    .where('staff_status', '=', 1)
+    .where('del_flag', '=', 0)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The account's newest refused record of a project, which only its owner still reads. */
+export async function refusedRecord(db: Conn, id: number): Promise<StaffRow | undefined> {
+  return db
+    .selectFrom('staff')
+    .selectAll()
+    .where('id', '=', id)
+    .where('del_flag', '=', 0)
+    .where('is_verify', '=', 2)
+    .executeTakeFirst();
+}
+
+export async function ageRuleOf(db: Conn, projectId: number): Promise<AgeRule> {
+  const r = await db
+    .selectFrom('project')
+    .select(['age_min', 'age_max_male', 'age_max_female'])
+    .where('id', '=', projectId)
+    .executeTakeFirstOrThrow();
+  return { min: r.age_min, maxMale: r.age_max_male, maxFemale: r.age_max_female };
+}
+
+export async function saveAgeRule(db: Conn, projectId: number, rule: AgeRule): Promise<void> {
+  await db
+    .updateTable('project')
+    .set({ age_min: rule.min, age_max_male: rule.maxMale, age_max_female: rule.maxFemale })
+    .where('id', '=', projectId)
+    .execute();
+}
+
+/** The fields of the account's newest record elsewhere with any filled in: a new request starts from them. */
+async function knownFields(db: Conn, accountId: number): Promise<{ fields: string; id_number: string }> {
+  const r = await db
+    .selectFrom('staff')
+    .select(['fields', 'id_number'])
+    .where('account_id', '=', accountId)
+    .where('del_flag', '=', 0)
+    .where('fields', '<>', '{}')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return r ?? { fields: '{}', id_number: '' };
 }
 
 export async function templates(db: Db): Promise<TemplateEntry[]> {
@@ -271,6 +414,7 @@ export async function staffRecord(db: Db, target: StaffRow): Promise<StaffRecord
     teamName: team?.name ?? '',
     userType: target.user_type,
     isVerify: target.is_verify,
+    ...(target.is_verify === 2 ? { refuseReason: target.refuse_reason } : {}),
   };
 }
 
@@ -295,9 +439,16 @@ export async function updateStaff(db: Db | Tx, id: number, c: StaffChange): Prom
       team_id: c.teamId,
       user_type: c.userType,
       fields: c.fields,
+      id_number: idNumberOf(c.fields),
     })
     .where('id', '=', id)
     .execute();
+}
+
+/** The identity number a fields JSON holds, as the id_number column keeps it. */
+export function idNumberOf(fields: string): string {
+  const n = normalIdentity(storedFields(fields).idCard ?? '');
+  return /^\d{17}[\dX]$/.test(n) ? n : '';
 }
 
 export async function templateExists(db: Db, id: number): Promise<boolean> {
@@ -323,7 +474,7 @@ export async function createProject(
   templateId: number,
   now: number,
 ): Promise<Membership> {
-  return db.transaction().execute(async (tx) => {
+  return transact(db, async (tx) => {
     const acc = await accountById(tx, accountId);
     const project = await tx
       .insertInto('project')
@@ -369,11 +520,12 @@ export async function createJoin(
     'unitId' | 'teamId' | 'userType' | 'now'
   >,
 ): Promise<Membership> {
-  const staff = await db.transaction().execute(async (tx) => {
+  const staff = await transact(db, async (tx) => {
+    const known = await knownFields(tx, v.account.id);
     const row = await tx
       .insertInto('staff')
-      .values(
-        newStaff({
+      .values({
+        ...newStaff({
           projectId: v.project.id,
           accountId: v.account.id,
           name: v.account.name,
@@ -384,7 +536,8 @@ export async function createJoin(
           waiting: true,
           now: v.now,
         }),
-      )
+        ...known,
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     await setCurrentProject(tx, v.account.id, v.project.id);

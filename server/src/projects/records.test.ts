@@ -239,7 +239,10 @@ describe.each(dialects)('project and staff records on %s', (dialect) => {
       [{ participatId: String(foreignUnit) }, '所选单位不属于该项目'],
       [{ teamId: 'x' }, '班组编号不正确'],
       [{ userType: 'OWNER' }, '请选择人员类型'],
-      [{ birthday: '07/03/1990' }, '出生日期的日期不正确'],
+      // The birth date follows a valid identity number; without one it is checked as sent.
+      [{ idCard: '', birthday: '07/03/1990' }, '出生日期的日期不正确'],
+      [{ idCard: '110105200002290011' }, '请输入有效身份证号码'],
+      [{ emergencyPhone: 'abc' }, '请输入正确的紧急联系电话'],
       [{ idCardFront: '//evil.example/x.jpg' }, '身份证正面的图片地址不正确'],
       [{ nation: '57' }, '民族的选项不存在'],
       [{ id: workerStaff + 1 }, '编号与地址不一致'],

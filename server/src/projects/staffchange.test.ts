@@ -1,4 +1,3 @@
-import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, openTestStorage, startTestApp, type TestSystem } from '../../test/support.ts';
 import {
@@ -9,7 +8,6 @@ import {
   createProject,
   type TestAccount,
 } from '../../test/fixtures.ts';
-import { migrationsFor } from '../db/migrations/index.ts';
 
 const P = '/api/zhgdc';
 type Answer = { msgCode: number; msg: string };
@@ -184,7 +182,6 @@ describe.each(dialects)('card migration on %s', (dialect) => {
     const storage = await openTestStorage(dialect);
     try {
       // Back to the folder as it was before cards were unique.
-      const all = migrationsFor(dialect);
       await storage.db.schema.dropIndex('staff_card_unique').execute();
       await storage.db.deleteFrom('staff_card_cleared').execute();
       await storage.db.schema.dropTable('staff_card_cleared').execute();
@@ -202,14 +199,8 @@ describe.each(dialects)('card migration on %s', (dialect) => {
       await addStaff(storage.db, projectId, { card: '', now });
       await addStaff(storage.db, projectId, { card: '', now });
 
-      const migrator = new Migrator({
-        db: storage.db,
-        allowUnorderedMigrations: true,
-        ...(storage.schema ? { migrationTableSchema: storage.schema } : {}),
-        provider: { getMigrations: async () => all },
-      });
-      const { error } = await migrator.migrateToLatest();
-      expect(error).toBeUndefined();
+      // Under the suites' catalogue lock: a sibling dropping its schema meanwhile breaks the migrator.
+      await storage.migrateRest();
       const cards = await storage.db
         .selectFrom('staff')
         .select(['id', 'gate_cardcode'])

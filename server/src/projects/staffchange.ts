@@ -2,6 +2,7 @@ import { reachesStaff, reachOf, type StaffRow } from '../http/access.ts';
 import { MSG, refuse } from '../http/envelope.ts';
 import { isUniqueViolation, type Db, type Storage, type Tx } from '../db/connection.ts';
 import { updateStaff, type StaffChange } from './queries.ts';
+import { transact } from '../db/races.ts';
 
 type Conn = Db | Tx;
 
@@ -90,7 +91,7 @@ export function checkTeamInUnit(
   if (teamId !== null && teamUnit !== undefined && teamUnit !== unitId) refuse(MSG_CHANGE.teamElsewhere);
 }
 
-/** Refuses a gate card that another present record of the project holds. */
+/** Refuses a gate card that another live record of the project holds (someone who left frees it). */
 async function checkCardFree(db: Conn, projectId: number, staffId: number, card: string): Promise<void> {
   if (card === '') return;
   const holder = await db
@@ -99,6 +100,7 @@ async function checkCardFree(db: Conn, projectId: number, staffId: number, card:
     .where('project_id', '=', projectId)
     .where('gate_cardcode', '=', card)
     .where('del_flag', '=', 0)
+    .where('staff_status', '=', 1)
     .where('id', '<>', staffId)
     .executeTakeFirst();
   if (holder) refuse(MSG_CHANGE.cardTaken);
@@ -115,7 +117,7 @@ export async function saveStaffChange(
   change: StaffChange,
 ): Promise<void> {
   try {
-    await storage.db.transaction().execute(async (tx) => {
+    await transact(storage.db, async (tx) => {
       const moved = change.unitId !== t.participat_id || change.teamId !== t.team_id;
       if (moved && change.teamId !== null) {
         let q = tx.selectFrom('team').select('participat_id').where('id', '=', change.teamId);

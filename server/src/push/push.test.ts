@@ -96,9 +96,10 @@ describe.each(dialects)('push on %s', (dialect) => {
     const { db } = sys.storage;
     const me = await createAccount(db);
     const other = await createAccount(db);
-    const { projectId } = await createProject(db, other);
+    const { projectId, managerStaffId } = await createProject(db, other);
     const mine = await addStaff(db, projectId, { account: me, waiting: true });
-    const theirs = await addStaff(db, projectId, { account: other });
+    // The creator's own record: one account has one live record per project.
+    const theirs = managerStaffId;
     const regId = 'ab'.repeat(16);
     expect(
       await register(me.token, { id: mine, jpushRegisterid: regId, mobileType: 'android' }),
@@ -123,18 +124,21 @@ describe.each(dialects)('push on %s', (dialect) => {
     );
     const after = await db
       .selectFrom('staff')
-      .select(['push_registration_id'])
+      .select(['id', 'push_registration_id'])
       .where('id', 'in', [mine, theirs])
-      .orderBy('id')
       .execute();
-    expect(after.map((r) => r.push_registration_id)).toEqual([regId, '']);
+    expect(Object.fromEntries(after.map((r) => [r.id, r.push_registration_id]))).toEqual({
+      [mine]: regId,
+      [theirs]: '',
+    });
   });
 
   it('delivers a message sent through the hub to the stream of the registered device only', async () => {
     const { db } = sys.storage;
     const me = await createAccount(db);
-    const { projectId } = await createProject(db, me);
-    const staffId = await addStaff(db, projectId, { account: me });
+    const { managerStaffId } = await createProject(db, me);
+    // The creator's own record: one account has one live record per project.
+    const staffId = managerStaffId;
     const regId = 'ef'.repeat(16);
     await register(me.token, { id: staffId, jpushRegisterid: regId, mobileType: 'ios' });
     const mine = await listen(me.token, regId);
@@ -158,9 +162,10 @@ describe.each(dialects)('push on %s', (dialect) => {
     const { db } = sys.storage;
     const a = await createAccount(db);
     const b = await createAccount(db);
-    const { projectId } = await createProject(db, a);
-    const staffA = await createProject(db, a).then((p) => addStaff(db, p.projectId, { account: a }));
-    const staffA2 = await addStaff(db, projectId, { account: a });
+    const { projectId, managerStaffId } = await createProject(db, a);
+    const staffA = await createProject(db, a).then((p) => p.managerStaffId);
+    // The creator's own record: one account has one live record per project.
+    const staffA2 = managerStaffId;
     const staffB = await addStaff(db, projectId, { account: b });
     const regId = '34'.repeat(16);
     await register(a.token, { id: staffA, jpushRegisterid: regId, mobileType: 'android' });
@@ -178,8 +183,9 @@ describe.each(dialects)('push on %s', (dialect) => {
   it('lets the oldest of too many streams of one device go', async () => {
     const { db } = sys.storage;
     const me = await createAccount(db);
-    const { projectId } = await createProject(db, me);
-    const staffId = await addStaff(db, projectId, { account: me });
+    const { managerStaffId } = await createProject(db, me);
+    // The creator's own record: one account has one live record per project.
+    const staffId = managerStaffId;
     const regId = '78'.repeat(16);
     await register(me.token, { id: staffId, jpushRegisterid: regId, mobileType: 'ios' });
     const streams = [0, 1, 2, 3, 4].map(() => ({ got: 0, closed: false }));
@@ -201,8 +207,9 @@ describe.each(dialects)('push on %s', (dialect) => {
     const { db } = sys.storage;
     const me = await createAccount(db);
     const other = await createAccount(db);
-    const { projectId } = await createProject(db, other);
-    const theirs = await addStaff(db, projectId, { account: other });
+    const { managerStaffId } = await createProject(db, other);
+    // The creator's own record: one account has one live record per project.
+    const theirs = managerStaffId;
     const regId = '9a'.repeat(16);
     const theirDevice = '9b'.repeat(16);
     await register(other.token, { id: theirs, jpushRegisterid: theirDevice, mobileType: 'ios' });
@@ -253,8 +260,9 @@ describe.each(dialects)('push on %s', (dialect) => {
     const { db } = sys.storage;
     const owner = await createAccount(db);
     const snoop = await createAccount(db);
-    const { projectId } = await createProject(db, owner);
-    const staffId = await addStaff(db, projectId, { account: owner });
+    const { managerStaffId } = await createProject(db, owner);
+    // The creator's own record: one account has one live record per project.
+    const staffId = managerStaffId;
     const regId = '5c'.repeat(16);
     // Before the owner registers the device, someone else listens on its id, many times over.
     const mine = await listen(owner.token, regId);

@@ -8,6 +8,8 @@ import { idOf, ownStaff } from '../http/access.ts';
 import { isPushChannel } from './local.ts';
 import { REGISTRATION_ID, savePushRegistration } from './queries.ts';
 import { issueTicket, MSG_TICKET, redeemTicket, streamCounter } from './tickets.ts';
+import { isAllowedEndpoint, MSG_WEBPUSH, parseSubscription, saveSubscription } from './subscriptions.ts';
+import { vapidKeysOf } from './vapid.ts';
 
 export const MSG_PUSH = {
   badRegistration: '推送注册号不正确',
@@ -32,6 +34,35 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     }
     if (typeof mobileType !== 'string' || !MOBILE_TYPES.includes(mobileType)) refuse(MSG_PUSH.badMobileType);
     await savePushRegistration(db, staff, jpushRegisterid as string, mobileType as string);
+    return ok();
+  });
+
+  // Made (or read) at start: every process of a cluster reads the pair the first one stored. A
+  // database not yet ready (health checks tell) is asked again by the first request.
+  await vapidKeysOf(db, settings, clock.now()).catch(() => {});
+
+  route(app, pushApi.webpushKey, async () => {
+    const { publicKey } = await vapidKeysOf(db, settings, clock.now());
+    return ok({ object: { publicKey } });
+  });
+
+  route(app, pushApi.webpushSubscribe, async (request) => {
+    const { accountId } = await callerOf(request);
+    const { registrationId, subscription } = request.body ?? {};
+    if (typeof registrationId !== 'string' || !REGISTRATION_ID.test(registrationId)) {
+      refuse(MSG_PUSH.badRegistration);
+    }
+    const keys = parseSubscription(subscription);
+    if (!keys) refuse(MSG_WEBPUSH.badSubscription);
+    if (!isAllowedEndpoint(keys!.endpoint, settings.webpushAllowedOrigins))
+      refuse(MSG_WEBPUSH.outsideService);
+    await saveSubscription(db, {
+      ...keys!,
+      accountId,
+      tokenHash: tokenHashOf(request),
+      registrationId: registrationId as string,
+      now: clock.now(),
+    });
     return ok();
   });
 

@@ -48,6 +48,8 @@ interface Rec {
   is_verify: number;
   staff_status: number;
   del_flag: number;
+  gate_cardcode: string;
+  left_at: number | null;
 }
 
 describe.each(dialects)('list reads on %s', (dialect) => {
@@ -108,6 +110,8 @@ describe.each(dialects)('list reads on %s', (dialect) => {
         'team_id',
         'user_type',
         'floating',
+        'gate_cardcode',
+        'left_at',
         'join_date',
         'is_verify',
         'staff_status',
@@ -195,6 +199,8 @@ describe.each(dialects)('list reads on %s', (dialect) => {
           userType: r.user_type,
           floating: r.floating,
           joinDate: Number(r.join_date),
+          gateCardcode: r.gate_cardcode,
+          leftAt: r.left_at === null ? null : Number(r.left_at),
         }));
 
     it.each(cases)('%s: every page as the records filtered, sorted and sliced', async (_name, raw) => {
@@ -435,6 +441,8 @@ describe.each(dialects)('list reads on %s', (dialect) => {
         userType: r.user_type,
         floating: r.floating,
         joinDate: Number(r.join_date),
+        gateCardcode: r.gate_cardcode,
+        leftAt: r.left_at === null ? null : Number(r.left_at),
       }));
       const filter: RosterFilter = {
         projectId: pid,
@@ -658,6 +666,8 @@ describe.each(dialects)('list entries made for existing records on %s', (dialect
         userType: r.user_type,
         floating: r.floating,
         joinDate: Number(r.join_date),
+        gateCardcode: r.gate_cardcode,
+        leftAt: r.left_at === null ? null : Number(r.left_at),
       }));
     const f: RosterFilter = {
       projectId: pid,

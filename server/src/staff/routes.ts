@@ -32,6 +32,7 @@ import {
   markFloating,
   peopleScopeOf,
   personPage,
+  leftPage,
   rosterPage,
   saveProfile,
   staffProfile,
@@ -126,6 +127,11 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
       search: textOf(p.queryCondition) ?? '',
       floatingOnly,
     };
+    if (!floatingOnly && String(p.left ?? '') === '1') {
+      return answers.send(reply, me, rosterList, { filter, page, left: true }, () =>
+        leftPage(storage, filter, page),
+      );
+    }
     return answers.send(reply, me, rosterList, { filter, page }, () => rosterPage(storage, filter, page));
   }
 

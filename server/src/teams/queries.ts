@@ -16,7 +16,8 @@ import {
   type Page,
   type ParsedFilters,
 } from '../http/filters.ts';
-import { leaderView } from '../units/queries.ts';
+import { leaderView, onSiteIn } from '../units/queries.ts';
+import { transact } from '../db/races.ts';
 
 // Each team keeps its entry as JSON; its unit's name is looked up with the page (lists/org.ts).
 const TEAMS: ListShape['order'] = [['id', 'asc']];
@@ -95,12 +96,6 @@ export async function findTeam(db: Db, id: number) {
 
 export async function teamRecord(db: Db, team: TeamRow): Promise<TeamRecord> {
   const fields = await decodeFieldsFor(db, team.template_id, 'C_TEAM', team.fields);
-  const people = await db
-    .selectFrom('staff')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('team_id', '=', team.id)
-    .where('del_flag', '=', 0)
-    .executeTakeFirstOrThrow();
   return {
     ...fields,
     id: team.id,
@@ -109,7 +104,7 @@ export async function teamRecord(db: Db, team: TeamRow): Promise<TeamRecord> {
     participatId: team.participat_id,
     particicpatName: team.unit_name ?? '',
     ...(await leaderView(db, team.leader_staff_id)),
-    staffNumber: Number(people.n),
+    staffNumber: await onSiteIn(db, 'team_id', team.id),
   };
 }
 
@@ -118,7 +113,7 @@ export async function updateTeam(
   id: number,
   v: { name: string; unitId: number | null; leaderStaffId: number | null; fields: string },
 ): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await transact(db, async (tx) => {
     const before = await tx
       .selectFrom('team')
       .select('participat_id')
@@ -160,7 +155,7 @@ export async function createTeam(
 
 /** Dissolves teams: the rows go; staff records stay, their team cleared. */
 export async function dissolveTeams(db: Db, ids: number[]): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await transact(db, async (tx) => {
     await tx.updateTable('staff').set({ team_id: null }).where('team_id', 'in', ids).execute();
     await tx.deleteFrom('team').where('id', 'in', ids).execute();
   });

@@ -63,7 +63,8 @@ export const insideRows: AccessRow[] = [
         : who === 'unitManager'
           ? { participatId: w.unitId, teamId: '' }
           : {},
-    allow: [...MEMBERS, 'outsider'],
+    // A waiting joiner fills in the own record too, so the approver sees it.
+    allow: [...MEMBERS, 'outsider', 'waiting'],
   },
   {
     name: 'PUT staff/update/{staffId} (own gate card)',

@@ -1,3 +1,4 @@
+import { dayOf, dayText } from '../../src/gate/days.ts';
 import { addStaff, addTeam, addUnit, createAccount, createProject } from '../fixtures.ts';
 import { LOGGED_IN, MEMBERS, type AccessRow, type CallerName, type World } from './world.ts';
 
@@ -79,6 +80,65 @@ export const projectRows: AccessRow[] = [
     url: () => `${P}/staff/verify`,
     body: (_w, _who, ctx) => ({ ids: String(ctx.id) }),
     allow: ['outsider'],
+  },
+  {
+    name: "PUT staff/reject (a request in the worker's team)",
+    method: 'PUT',
+    prepare: async (w) => ({
+      id: await addStaff(w.sys.storage.db, w.projectId, {
+        waiting: true,
+        unitId: w.unitId,
+        teamId: w.teamId,
+        now: w.sys.clock.now(),
+      }),
+    }),
+    url: () => `${P}/staff/reject`,
+    body: (_w, _who, ctx) => ({ ids: String(ctx.id), reason: '资料不全' }),
+    allow: ['teamManager', 'unitManager', 'projectManager'],
+  },
+  {
+    name: "PUT staff/leave (a worker of the worker's team)",
+    method: 'PUT',
+    prepare: async (w) => ({
+      id: await addStaff(w.sys.storage.db, w.projectId, {
+        unitId: w.unitId,
+        teamId: w.teamId,
+        now: w.sys.clock.now(),
+      }),
+    }),
+    url: () => `${P}/staff/leave`,
+    body: (w, _who, ctx) => ({
+      ids: String(ctx.id),
+      date: dayText(dayOf(w.sys.clock.now(), w.sys.settings.siteTz)),
+    }),
+    allow: ['teamManager', 'unitManager', 'projectManager'],
+  },
+  {
+    name: 'PUT staff/leave (the peer of another unit)',
+    method: 'PUT',
+    url: () => `${P}/staff/leave`,
+    body: (w) => ({ ids: String(w.peerStaffId), date: '2000/01/01' }),
+    // Within scope the date before joining is what refuses; nobody else gets that far.
+    allow: [],
+  },
+  {
+    name: 'GET project/ageLimit',
+    method: 'GET',
+    url: (w) => `${P}/project/ageLimit?projectId=${w.projectId}`,
+    allow: MEMBERS,
+  },
+  {
+    name: 'PUT project/ageLimit',
+    method: 'PUT',
+    url: () => `${P}/project/ageLimit`,
+    body: (w) => ({ projectId: w.projectId, minAge: 18, maxAgeMale: 60, maxAgeFemale: 50 }),
+    allow: ['projectManager'],
+  },
+  {
+    name: 'GET project/byCode',
+    method: 'GET',
+    url: (w) => `${P}/project/byCode?code=${w.projectId}`,
+    allow: LOGGED_IN,
   },
   {
     name: 'GET project/{projectId}',
@@ -196,8 +256,8 @@ export const projectRows: AccessRow[] = [
       teamId: String(w.teamId),
       userType: 'STAFF_MANAGER',
     }),
-    // Members and the waiting joiner are in already.
-    allow: ['outsider'],
+    // Members are in already; the waiting joiner's same request is answered as its own.
+    allow: ['outsider', 'waiting'],
     cleanup: async (w, who) => {
       if (who !== 'outsider') return;
       const db = w.sys.storage.db;

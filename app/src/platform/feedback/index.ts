@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import type { Feedback } from './types';
 import { overlayState, settleSheet, sheetState } from './state';
 import { lazyHost } from '../lazyHost.ts';
@@ -34,6 +35,7 @@ export function screenFeedback(base: Feedback = feedback): ScreenFeedback {
       overlayOwner = me;
     },
     hideOverlay: () => base.hideOverlay(),
+    whenIdle: () => base.whenIdle?.() ?? Promise.resolve(),
     confirm: (opts) => base.confirm(opts),
     alert: (opts) => base.alert(opts),
     actionSheet: (opts) => base.actionSheet(opts),
@@ -107,6 +109,19 @@ export const feedback: Feedback = {
   hideOverlay() {
     overlayOwner = null;
     overlayState.show = false;
+  },
+  whenIdle() {
+    if (!overlayState.show) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const stop = watch(
+        () => overlayState.show,
+        (shown) => {
+          if (shown) return;
+          stop();
+          resolve();
+        },
+      );
+    });
   },
   async confirm({ title, message, buttons }) {
     const { closeDialog, showConfirmDialog, showDialog } = await dialogs();

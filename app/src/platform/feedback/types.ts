@@ -6,6 +6,8 @@ export interface Feedback {
   /** The modal progress overlay; it fades in and blocks the screen until hideOverlay(). */
   showOverlay(title: string, text: string): void;
   hideOverlay(): void;
+  /** Resolves once no progress overlay is up (at once when none is): a question asked unprompted waits for it. */
+  whenIdle?(): Promise<void>;
   /** Resolves to the index of the button pressed (buttons[0] is the confirming one). */
   confirm(opts: { title?: string; message: string; buttons: string[] }): Promise<number>;
   alert(opts: { title?: string; message: string; button?: string }): Promise<void>;

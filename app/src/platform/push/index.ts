@@ -1,4 +1,4 @@
-import type { Push } from './types';
+import type { BackgroundPush, Push } from './types';
 
 export type * from './types';
 
@@ -17,9 +17,33 @@ export interface PushOptions {
  * loads with the first use, which the guide and the login never make.
  */
 export function lazyPush(opts: PushOptions): LoadedPush {
-  let loaded: Promise<LoadedPush> | null = null;
+  let loaded: Promise<Omit<LoadedPush, 'background'>> | null = null;
   const real = () => (loaded ??= import('./stream').then(({ createPush }) => createPush(opts)));
+  let backgroundLoaded: Promise<BackgroundPush> | null = null;
+  const bg = () =>
+    (backgroundLoaded ??= import('./background').then(({ createBackgroundPush }) => createBackgroundPush()));
+  /** A listener that starts once the code is there, and may be stopped before. */
+  const later = (listen: (b: BackgroundPush) => () => void) => {
+    let off: (() => void) | null = null;
+    let stopped = false;
+    void bg().then((b) => {
+      if (!stopped) off = listen(b);
+    });
+    return () => {
+      stopped = true;
+      off?.();
+    };
+  };
+  const background: BackgroundPush = {
+    state: () => bg().then((b) => b.state()),
+    request: () => bg().then((b) => b.request()),
+    dismiss: () => void bg().then((b) => b.dismiss()),
+    subscription: (key) => bg().then((b) => b.subscription(key)),
+    onOpen: (fn) => later((b) => b.onOpen(fn)),
+    onRenew: (fn) => later((b) => b.onRenew(fn)),
+  };
   return {
+    background,
     init: () => real().then((p) => p.init()),
     registrationId: () => real().then((p) => p.registrationId()),
     onMessage(fn) {

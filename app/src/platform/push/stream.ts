@@ -60,7 +60,7 @@ async function buyTicket(
   }
 }
 
-export function createPush(opts: PushOptions): Push & { tokenChanged(): void } {
+export function createPush(opts: PushOptions): Omit<Push, 'background'> & { tokenChanged(): void } {
   const listeners = new Set<(m: PushMessage) => void>();
   const tokenNow = () => opts.token?.() ?? null;
   let source: EventSource | null = null;
@@ -176,7 +176,7 @@ export function createPush(opts: PushOptions): Push & { tokenChanged(): void } {
       }
       if (Notification.permission !== 'granted') return;
       const reg = await registration();
-      if (reg) await reg.showNotification(title, { body: text, icon: '/icon.svg' });
+      if (reg) await reg.showNotification(title, { body: text, icon: '/icon-192.png' });
       else new Notification(title, { body: text });
     },
     setBadge(count) {

@@ -53,6 +53,10 @@ export interface ProjectTables {
     fields: FieldsJson;
     creator_account_id: number;
     created_at: number;
+    /** The working ages it admits (migration 021). */
+    age_min: Generated<number>;
+    age_max_male: Generated<number>;
+    age_max_female: Generated<number>;
     /** How many days back a missed clock-in may be corrected (migration 024). */
     correction_days: Generated<number>;
   };
@@ -90,9 +94,9 @@ export interface ProjectTables {
     team_id: number | null;
     /** PROJECT_MANAGER, UNIT_MANAGER, TEAM_MANAGER, STAFF_MANAGER or '' */
     user_type: string;
-    /** 1 while a join request waits for approval, 0 once approved. */
+    /** 1 while a join request waits for approval, 0 once approved, 2 refused. */
     is_verify: number;
-    /** 1 active, 0 inactive */
+    /** 1 active, 0 inactive (a refused request, someone who left) */
     staff_status: number;
     /** 0 present, 1 deleted */
     del_flag: number;
@@ -106,20 +110,24 @@ export interface ProjectTables {
     push_registration_id: string;
     push_mobile_type: string;
     created_at: number;
+    /** The identity number of its fields (idCard), '' for none (migration 021). */
+    id_number: Generated<string>;
+    /** Why a join request was refused, and when (migration 021). */
+    refuse_reason: Generated<string>;
+    refused_at: Generated<number | null>;
+    /** When someone who left stopped being due: the start of the day after the leaving date. */
+    left_at: Generated<number | null>;
     /** The stored parts of the roster's and the person picker's entries (lists/roster.ts), kept by triggers. */
     roster_entry: Generated<string>;
     person_entry: Generated<string>;
   };
-  /** Pieces of one and two characters of approved records' names and phones (migration 014). */
+  /** Pieces of one and two characters of listed records' names and phones (lists/roster.ts). */
   staff_search: {
     project_id: number;
     gram: string;
     join_date: number;
     /** The staff record's id. */
     id: number;
-    participat_id: number | null;
-    team_id: number | null;
-    floating: number;
   };
   /** The project's list version: moves with every write that may change one of its lists. */
   list_version: {
