@@ -283,12 +283,11 @@ describe.sequential('record forms', () => {
     await expect.poll(() => lastToast(page)).toBe('请输入有效身份证号码');
 
     await fieldRow(page, S, '身份证号').locator('input').fill('420106199001011231');
-    await fieldRow(page, S, '性别').click();
-    await pick(page, '男');
+    // The number gives the sex and the birth date: shown, not picked.
+    await expect.poll(() => inputOf(page, S, '性别')).toBe('男');
+    expect(await inputOf(page, S, '出生日期')).toBe('1990-01-01');
     await fieldRow(page, S, '民族').click();
     await pick(page, '汉族');
-    await fieldRow(page, S, '出生日期').click();
-    await pickColumns(page, ['1990', '01', '01']);
     await fieldRow(page, S, '工种').click();
     await pick(page, '钢筋工');
     await fieldRow(page, S, '家庭住址').locator('input').fill('湖北省黄冈市');

@@ -9,6 +9,7 @@ import { loadSettings } from '../src/settings.ts';
 import { buildApp } from '../src/app.ts';
 import { systemClock } from '../src/deps.ts';
 import { addStaff, createAccount, createProject } from '../test/fixtures.ts';
+import { keptLists } from '../src/lists/kept.ts';
 
 const STAFF = 5000;
 const UNITS = 40;
@@ -107,7 +108,10 @@ const umStaffId = await addStaff(db, projectId, {
   now,
 });
 
-const app = await buildApp({ storage, settings, clock: systemClock, services: {} });
+const deps = { storage, settings, clock: systemClock, services: {} };
+// BENCH_KEPT=0: no list answer is kept, so that every read is a first read after a write.
+if (process.env.BENCH_KEPT === '0') keptLists(deps, 0);
+const app = await buildApp(deps);
 const api = await app.listen({ port: 0, host: '127.0.0.1' });
 
 console.log(

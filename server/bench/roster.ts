@@ -21,7 +21,16 @@ const searchData = (...pairs: [string, unknown][]) =>
 /** The list reads of roster, floating personnel, person picker, units and teams on a project of 5,000
  * staff, 40 units and 300 teams, on loopback, beside a bare Fastify route of the same run. */
 export default async function rosterBench(): Promise<void> {
-  const { info: s, stop } = await benchServer<Server>('roster-server.ts');
+  await rosterRuns(true);
+  await rosterRuns(false);
+}
+
+/** The runs with kept list answers, or without them: each read then a first read after a write. */
+async function rosterRuns(kept: boolean): Promise<void> {
+  const { info: s, stop } = await benchServer<Server>('roster-server.ts', {
+    ...process.env,
+    BENCH_KEPT: kept ? '1' : '0',
+  });
   const bare = await benchServer<{ url: string }>('bare-server.ts');
   try {
     const roster = (staffId: number, extra: Record<string, string> = {}, path = 'queryStaffRoster') =>
@@ -130,7 +139,8 @@ export default async function rosterBench(): Promise<void> {
       }
     }
     console.log(
-      `5,000 staff, 40 units, 300 teams; autocannon, ${connections} connections, ${duration} s each, loopback`,
+      `\n${kept ? 'With kept answers' : 'Without kept answers (every read a first read after a write)'}: ` +
+        `5,000 staff, 40 units, 300 teams; autocannon, ${connections} connections, ${duration} s each, loopback`,
     );
     // The machine is shared: each list is measured right after a run of the bare route, and compared with it.
     const line = (name: string, r: Awaited<ReturnType<typeof autocannon>>, tail: string) =>

@@ -116,10 +116,14 @@ export default async function slowBench(): Promise<void> {
 
     // The same crowd from one address: the cap closes those beyond it as they connect.
     const crowd = await slowClients(port, SLOW, 1, '/base/login');
-    const refusedAtOnce = crowd.clients.filter(
-      (c) => c.closedAfter !== undefined && c.closedAfter < 5000,
-    ).length;
-    console.log(`${SLOW} slow bodies from one address: ${refusedAtOnce} closed at once by the cap of ${cap}`);
+    // A refused connection may hear of it only after its connect event: the closes are let in first.
+    const closedCount = () => crowd.clients.filter((c) => c.closedAfter !== undefined).length;
+    for (let waited = 0; closedCount() < SLOW - cap && waited < 5000; waited += 50)
+      await new Promise((r) => setTimeout(r, 50));
+    const refused = closedCount();
+    console.log(
+      `${SLOW} slow bodies from one address: ${refused} closed as they connected by the cap of ${cap}, ${SLOW - refused} held open`,
+    );
     for (const sock of crowd.sockets) sock.destroy();
     await crowd.allClosed();
   } finally {

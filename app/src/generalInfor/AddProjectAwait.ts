@@ -29,14 +29,19 @@ export function createAddProjectAwait(ctx: ScreenContext) {
     void ctx.windows.open({ name: 'index', reload: true, swipeBack: false });
   });
 
-  /** Reads the own record once on display, so a refusal shows without a tap. */
+  /**
+   * Reads the own record on display and whenever the screen comes back (a new request after a
+   * refusal brings it back), so a refusal shows without a tap and a new request waits again.
+   */
   async function load(): Promise<void> {
     const staffId = ctx.store.userInfo?.staffId;
     if (staffId === null || staffId === undefined || staffId === '') return;
     const env = await api.staffRecord(ctx.request, staffId);
-    const record = env?.object;
-    if (record && Number(record.isVerify) === 2) state.refusedReason = String(record.refuseReason ?? '');
+    if (!env) return;
+    const record = env.object;
+    state.refusedReason = record && Number(record.isVerify) === 2 ? String(record.refuseReason ?? '') : null;
   }
+  const offReappear = ctx.windows.onReappear(() => void load());
 
   async function refresh(): Promise<RefreshOutcome> {
     if (state.working) return 'failed';
@@ -80,5 +85,10 @@ export function createAddProjectAwait(ctx: ScreenContext) {
     void ctx.windows.open({ name: 'CodeQR', reload: true });
   }
 
-  return { state, load, refresh, scanAgain, dispose: () => ctx.windows.onBackKey(null) };
+  function dispose(): void {
+    offReappear();
+    ctx.windows.onBackKey(null);
+  }
+
+  return { state, load, refresh, scanAgain, dispose };
 }

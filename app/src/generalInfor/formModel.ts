@@ -66,6 +66,8 @@ export interface FormDefinition {
   tap?: Partial<Record<FieldKind, (row: FormRow) => void | Promise<void>>>;
   /** The area tree of the `AREA_AREA` picker, as the screen last loaded it. */
   areaTree?(): AreaNode[];
+  /** Rows the screen fills itself for now (taps on them pick nothing). */
+  filled?(row: FormRow): boolean;
 }
 
 export type FormContext = Pick<ScreenContext, 'request' | 'feedback' | 'pickers' | 'store' | 'clock'>;
@@ -351,7 +353,7 @@ export function createRecordForm(ctx: FormContext, def: FormDefinition) {
     state.lastTapped = index;
     if (!def.mayEdit()) return;
     const row = state.rows[state.shown]?.[index];
-    if (!row || useOf(row.field.fieldType) !== 'pick') return;
+    if (!row || useOf(row.field.fieldType) !== 'pick' || def.filled?.(row)) return;
     switch (row.field.fieldType) {
       case 'SELECT':
         return selectGet(row);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../../test/context.ts';
 import { clock as realClock } from '../platform/clock/index.ts';
 import type { Location, LocationFix } from '../platform/location/types.ts';
@@ -8,7 +8,7 @@ import type { Role } from '../core/store.ts';
 import { createProjectInfor, priceAccepted, projectDateYears } from './ProjectInfor.ts';
 import { createMap, mapCentre } from './Map.ts';
 import { LOCATE_TEXT } from './locate.ts';
-import { createServiceInfor, fixedRowsRefusal } from './serviceInfor.ts';
+import { createServiceInfor, emergencyRefusal, fixedRowsRefusal } from './serviceInfor.ts';
 import { createServiceInforHeader } from './serviceInforHeader.ts';
 import { createCodeSrc } from './CodeSrc.ts';
 import {
@@ -540,19 +540,36 @@ for (const dialect of dialects) {
         expect([m.unitName.value, m.typeLabel.value]).toEqual(['中建三局', '劳务工人']);
       });
 
-      it('the staff date picker offers 1980 to 2030 and today when empty', async () => {
+      it('the staff date picker offers 1940 to 2030 and preselects nothing when empty', async () => {
         const { ctx, m } = staffScreen(own, { id: '0', amend: '1' });
         await m.reload();
         await m.form.selectChange(3);
-        const opts = ctx.pickers.calls.at(-1)!.opts as { value: string; minYear: number; maxYear: number };
-        expect([opts.minYear, opts.maxYear]).toEqual([1980, 2030]);
-        expect(opts.value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+        const opts = ctx.pickers.calls.at(-1)!.opts as { value?: string; minYear: number; maxYear: number };
+        expect([opts.minYear, opts.maxYear]).toEqual([1940, 2030]);
+        expect(opts.value).toBeUndefined();
+      });
+
+      it('a valid identity number fills the birth date and the sex, which then are not picked', async () => {
+        const { ctx, m } = staffScreen(own, { id: '0', amend: '1' });
+        await m.reload();
+        const rowOf = (name: string) => m.form.shownRows().find((r) => r.field.fieldName === name)!;
+        m.form.type(rowOf('idCard'), '11010519491231002x');
+        await vi.waitFor(() => expect(rowOf('sex').text).toBe('女'));
+        expect(rowOf('birthday').text).toBe('1949-12-31');
+        expect(m.form.state.record).toMatchObject({ birthday: '1949-12-31', sex: '2' });
+        const calls = ctx.pickers.calls.length;
+        await m.form.selectChange(m.form.shownRows().indexOf(rowOf('birthday')));
+        expect(ctx.pickers.calls).toHaveLength(calls);
+        expect(emergencyRefusal('abc')).toBe('请输入正确的紧急联系电话');
+        expect(emergencyRefusal('16612345678')).toBeNull();
+        expect(emergencyRefusal('')).toBeNull();
       });
 
       it.each<[string, Role | 'none', string, boolean]>([
         ['a project manager from the roster', 'PROJECT_MANAGER', '1', true],
-        ['a unit manager from the roster', 'UNIT_MANAGER', '2', false],
-        ['a team manager from the roster', 'TEAM_MANAGER', '2', false],
+        ['a unit manager from the roster', 'UNIT_MANAGER', '1', true],
+        ['a team manager from the roster', 'TEAM_MANAGER', '1', true],
+        ['anyone opened read-only', 'UNIT_MANAGER', '2', false],
       ])('%s (%s, amend %s): editable %s', async (_name, role, amend, editable) => {
         const { ctx, writes, m } = staffScreen(members[role], { id: String(own.staffId), amend });
         await m.reload();

@@ -1,10 +1,11 @@
-import { computed, reactive } from 'vue';
-import type { DictEntry } from '@site/contract';
+import { computed, reactive, watch } from 'vue';
+import { birthText, identityFacts, type DictEntry } from '@site/contract';
 import { isNaN as present, isPhone } from '../core/format.ts';
 import type { Id } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import type { Photos } from '../platform/photos/types.ts';
 import * as api from './api.ts';
+import { ROLE_RULES, admits } from '../shell/roles.ts';
 import { createRecordForm, preselectIndex, type FormKinds, type FormRow } from './formModel.ts';
 
 export const STAFF_KINDS: FormKinds = {
@@ -15,7 +16,10 @@ export const STAFF_KINDS: FormKinds = {
   UPLOAD: 'pick',
 };
 
-export const STAFF_DATE_YEARS = { min: 1980, max: 2030, todayWhenEmpty: true };
+// Birth years from 1940; an empty date preselects nothing (a date never picked is never saved).
+export const STAFF_DATE_YEARS = { min: 1940, max: 2030, todayWhenEmpty: false };
+export const EMERGENCY_PHONE_REFUSAL = '请输入正确的紧急联系电话';
+const SEX_TEXT: Record<string, string> = { '1': '男', '2': '女' };
 
 /** Limits of the typed rows of the first pane. */
 export const STAFF_LIMITS = { staffName: 10, phone: 11, gateCardcode: 19, described: 19 } as const;
@@ -52,6 +56,12 @@ export function fixedRowsRefusal(s: {
   return null;
 }
 
+/** The emergency phone, when filled in, is a mobile number. */
+export function emergencyRefusal(v: unknown): string | null {
+  const t = text(v).trim();
+  return t && !isPhone(t) ? EMERGENCY_PHONE_REFUSAL : null;
+}
+
 interface Choice {
   text: string;
   value: string;
@@ -64,8 +74,12 @@ export function createServiceInfor(ctx: StaffContext) {
   const staffId = (params.id === '' || params.id === '0' ? (userInfo.staffId ?? '') : params.id) as Id;
   const editing = params.amend === '1';
   const ownRecord = params.id === '' || params.id === '0' || text(staffId) === text(userInfo.staffId);
+  const projectManager = admits(ROLE_RULES.staffTypeEdit, { userType: ctx.store.userType });
   // A gate card is handed out by a manager: on the own record only a project manager types it.
-  const cardEditable = editing && (!ownRecord || ctx.store.userType === 'PROJECT_MANAGER');
+  const cardEditable = editing && (!ownRecord || projectManager);
+  // What the service accepts: only a project manager changes a person type, or the own unit and team.
+  const typeEditable = editing && projectManager;
+  const placeEditable = editing && (projectManager || !ownRecord);
   const state = reactive({
     units: [] as Choice[],
     teams: [] as Choice[],
@@ -111,11 +125,27 @@ export function createServiceInfor(ctx: StaffContext) {
             typeLabel: typeLabel.value,
             cardRequired: cardEditable,
           })
-        : null,
+        : emergencyRefusal(form.state.record.emergencyPhone),
+    // Birth date and sex come from a valid identity number: shown, not picked.
+    filled: (row) =>
+      (row.field.fieldName === 'birthday' || row.field.fieldName === 'sex') && !!identity.value,
     save: (body) => api.updateStaff(ctx.request, staffId, body),
     tap: { UPLOAD: (row) => uploadPhoto(row) },
   });
   form.state.record.id = staffId;
+
+  const identityRow = () =>
+    form.state.rows.flat().find((r) => r.field.fieldName === 'idCard') as FormRow | undefined;
+  const identity = computed(() => identityFacts(identityRow()?.text ?? ''));
+  // A valid number fills the birth date and the sex, which then follow it.
+  watch(identity, (facts) => {
+    if (!facts) return;
+    for (const row of form.state.rows.flat()) {
+      if (row.field.fieldName === 'birthday')
+        form.setValue(row, birthText(facts.birth), birthText(facts.birth));
+      if (row.field.fieldName === 'sex') form.setValue(row, SEX_TEXT[facts.sex]!, facts.sex);
+    }
+  });
 
   const labelOf = (list: Choice[], value: unknown) => list.find((c) => c.value === text(value))?.text;
 
@@ -172,7 +202,7 @@ export function createServiceInfor(ctx: StaffContext) {
   }
 
   async function pickUnit(): Promise<void> {
-    if (!editing) return;
+    if (!placeEditable) return;
     const list = state.units;
     // The list is refreshed for next time; this picker shows the one loaded before.
     void loadUnits();
@@ -182,7 +212,7 @@ export function createServiceInfor(ctx: StaffContext) {
   }
 
   async function pickTeam(): Promise<void> {
-    if (!editing) return;
+    if (!placeEditable) return;
     const unitId = form.state.record.participatId;
     if (!present(unitId)) {
       ctx.feedback.toast('请选择单位');
@@ -195,7 +225,7 @@ export function createServiceInfor(ctx: StaffContext) {
   }
 
   async function pickType(): Promise<void> {
-    if (!editing) return;
+    if (!typeEditable) return;
     const list = state.types;
     void loadTypes();
     const type = await pickFrom(list, typeLabel.value, '暂无人员类型');
@@ -237,6 +267,8 @@ export function createServiceInfor(ctx: StaffContext) {
     form,
     editing,
     cardEditable,
+    typeEditable,
+    placeEditable,
     staffId,
     unitName,
     teamName,

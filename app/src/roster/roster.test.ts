@@ -372,7 +372,7 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
     expect(choice.state.list).toEqual([]);
   });
 
-  it('rows open the staff record, editable for the project manager only; the title bar opens the floating list', async () => {
+  it('rows open the staff record, editable for its managers; the title bar opens the floating list', async () => {
     const p = await project(3);
     const { roster, ctx } = await openRoster(p.pm);
     roster.openRecord(roster.state.list[0]);
@@ -385,7 +385,7 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
     expect(ctx.windows.runOperation(HEADER_ACTION)).toBe(true);
     expect(ctx.windows.opened.at(-1)).toEqual({ name: 'FloatingPersonnelHeader', reload: true });
 
-    // A unit manager sees the unit's people only, and gets the record read-only.
+    // A unit manager sees the unit's people only, and edits their records (the service keeps the scope).
     // (An account of its own: one account holds one live record per project.)
     const umAccount = await createAccount(server.db, { kind: 'MANAGER' });
     const umStaff = await addStaff(server.db, p.pm.projectId as number, {
@@ -397,7 +397,7 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
     const theirs = await openRoster({ ...um, staffId: umStaff });
     expect(theirs.roster.state.list.map((e) => e.participatName)).toEqual(['机电单位', '机电单位']);
     theirs.roster.openRecord(theirs.roster.state.list[0]);
-    expect(theirs.ctx.windows.opened.at(-1)).toMatchObject({ params: { amend: 2 } });
+    expect(theirs.ctx.windows.opened.at(-1)).toMatchObject({ params: { amend: 1 } });
   });
 
   describe('floating personnel', () => {

@@ -38,8 +38,14 @@ export const ROLE_RULES = {
   projectQrMake: { only: ['PROJECT_MANAGER'] },
   /** Project information: choosing values and the buttons "下一步", "上一步", "修改保存". */
   projectInforEdit: { only: ['PROJECT_MANAGER'] },
-  /** Roster lists: a tap opens the staff record editable (amend 1), else read-only (amend 2). */
-  rosterEditable: { only: ['PROJECT_MANAGER'] },
+  /**
+   * Roster lists: a tap opens the staff record editable (amend 1), else read-only (amend 2). Unit
+   * and team managers edit the records in their scope (the service checks it); the person type
+   * stays the project manager's (`staffTypeEdit`).
+   */
+  rosterEditable: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** Staff record: the person type, and the own unit and team. */
+  staffTypeEdit: { only: ['PROJECT_MANAGER'] },
   /** Units administration: "新建单位". */
   unitCreate: NOT_UNIT_TEAM_STAFF,
   /** Unit detail: "解散单位". */

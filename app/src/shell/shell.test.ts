@@ -257,7 +257,8 @@ describe('role rules', () => {
     ['unitEdit', [1, 1, 0, 0, 1]],
     ['teamLeader', [1, 1, 0, 0, 1]],
     ['teamEdit', [1, 1, 1, 0, 1]],
-    ['rosterEditable', [1, 0, 0, 0, 0]],
+    ['rosterEditable', [1, 1, 1, 0, 0]],
+    ['staffTypeEdit', [1, 0, 0, 0, 0]],
   ] as const)('%s admits %j (PM, UM, TM, SM, empty)', (rule, expected) => {
     expect(roles.map((userType) => Number(admits(ROLE_RULES[rule], { userType })))).toEqual(expected);
   });

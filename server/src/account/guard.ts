@@ -87,17 +87,24 @@ async function takePlace(storage: Storage, subject: string, rule: GuardRule, now
   });
 }
 
-/** Ends a check: a success forgets the failures, the failure that reaches the limit starts the lock. */
+/**
+ * Ends a check: a success forgets the failures, the failure that reaches the limit starts the lock;
+ * a check that could not be made (undefined) only gives its place back.
+ */
 async function settlePlace(
   storage: Storage,
   subject: string,
   rule: GuardRule,
   now: number,
-  success: boolean,
+  success: boolean | undefined,
 ): Promise<void> {
   await storage.db.transaction().execute(async (tx) => {
     const row = await heldRow(tx, storage.dialect, subject, now);
     const checking = Math.max(0, row.checking - 1);
+    if (success === undefined) {
+      await tx.updateTable('login_guard').set({ checking }).where('subject', '=', subject).execute();
+      return;
+    }
     if (success && checking === 0) {
       await tx.deleteFrom('login_guard').where('subject', '=', subject).execute();
       return;
@@ -127,7 +134,10 @@ export async function guardAttempt(
   phone: string,
   rule: GuardRule,
   now: number,
-): Promise<{ settle(success: boolean): Promise<void> }> {
+): Promise<{
+  settle(success: boolean): Promise<void>;
+  check<T>(run: () => Promise<T>, ok: (r: T) => boolean): Promise<T>;
+}> {
   const subject = phone.slice(0, 100);
   const giveUp = Date.now() + WAIT_MS;
   for (;;) {
@@ -138,15 +148,28 @@ export async function guardAttempt(
     await nextTurn(subject);
   }
   let settled = false;
+  const settle = async (success: boolean | undefined) => {
+    if (settled) return;
+    settled = true;
+    try {
+      await settlePlace(storage, subject, rule, now, success);
+    } finally {
+      wake(subject);
+    }
+  };
   return {
-    async settle(success) {
-      if (settled) return;
-      settled = true;
+    settle,
+    /** Runs the check and settles it by `ok`; a check that fails to run gives its place back. */
+    async check(run, ok) {
+      let r;
       try {
-        await settlePlace(storage, subject, rule, now, success);
-      } finally {
-        wake(subject);
+        r = await run();
+      } catch (e) {
+        await settle(undefined);
+        throw e;
       }
+      await settle(ok(r));
+      return r;
     },
   };
 }

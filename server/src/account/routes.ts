@@ -89,8 +89,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   /** A right code for the phone, or the refusal that says why not. */
   async function provenCode(phone: string, code: string): Promise<number> {
     const guard = await guardAttempt(storage, phone, guardRule, clock.now());
-    const r = await checkCode(db, phone, code, clock.now());
-    await guard.settle(r.ok);
+    const r = await guard.check(
+      () => checkCode(db, phone, code, clock.now()),
+      (x) => x.ok,
+    );
     if (!r.ok) refuse(r.reason === 'spent' ? MSG_ACCOUNT.spentCode : MSG_ACCOUNT.wrongCode);
     return (r as { id: number }).id;
   }
@@ -112,10 +114,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!password) refuse(MSG_ACCOUNT.noPassword);
     // Unknown phones are guarded alike, so that the lock tells nothing about who has an account.
     const guard = await guardAttempt(storage, phone, guardRule, clock.now());
-    const acc = await findAccountByPhone(db, phone);
-    // Unknown phone and wrong password take the same time and get the same answer.
-    const good = await verifyPassword(password, acc?.password_hash ?? (await dummyHash()));
-    await guard.settle(!!acc && good);
+    const { acc, good } = await guard.check(
+      async () => {
+        const acc = await findAccountByPhone(db, phone);
+        // Unknown phone and wrong password take the same time and get the same answer.
+        return { acc, good: await verifyPassword(password, acc?.password_hash ?? (await dummyHash())) };
+      },
+      (x) => !!x.acc && x.good,
+    );
     if (!acc || !good) refuse(MSG_ACCOUNT.wrongLogin);
     await passed();
     return loginAnswer(request, acc!.id);

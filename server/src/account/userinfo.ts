@@ -49,15 +49,17 @@ export async function buildUserInfo(db: Db, accountId: number, fileServer: strin
   info.templatesId = project.template_id;
   const staff = await db
     .selectFrom('staff')
-    .select(['id', 'user_type', 'is_verify'])
+    .select(['id', 'user_type', 'is_verify', 'staff_status'])
     .where('account_id', '=', accountId)
     .where('project_id', '=', project.id)
     .where('del_flag', '=', 0)
-    .where('staff_status', '=', 1)
+    .where((eb) => eb.or([eb('staff_status', '=', 1), eb('is_verify', '=', 2)]))
     .orderBy('id', 'desc')
     .execute();
-  // An approved record wins over a waiting one; among equals the newest.
-  const own = staff.find((s) => s.is_verify !== 1) ?? staff[0];
+  // An approved record wins over a waiting one, a live one over a refused one (whose owner then
+  // reads why on the waiting screen); among equals the newest.
+  const live = staff.filter((s) => s.staff_status === 1);
+  const own = live.find((s) => s.is_verify !== 1) ?? live[0] ?? staff[0];
   if (own) {
     info.staffId = own.id;
     info.userType = own.user_type;

@@ -1,3 +1,5 @@
+import type { Db, Tx } from './connection.ts';
+
 // PostgreSQL may end a transaction that meets another in a lock cycle (deadlock_detected) or that
 // cannot be put in order with one running beside it (serialization_failure). Such a transaction
 // did nothing: it is run again a few times before the caller hears that the server is busy.
@@ -22,3 +24,7 @@ export async function retryingRace<T>(fn: () => Promise<T>, tries = 6): Promise<
     }
   }
 }
+
+/** A transaction of `db`, run again after a lost race (retryingRace). */
+export const transact = <T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> =>
+  retryingRace(() => db.transaction().execute(fn));

@@ -62,7 +62,17 @@ export async function ownStaff(
   staffId: number,
   opts: { allowWaiting?: boolean } = {},
 ): Promise<StaffRow> {
-  const row = await activeStaff(db).where('id', '=', staffId).executeTakeFirst();
+  let row = await activeStaff(db).where('id', '=', staffId).executeTakeFirst();
+  // A refused request grants its owner what a waiting one does: its own record and messages.
+  if (!row && opts.allowWaiting) {
+    row = await db
+      .selectFrom('staff')
+      .selectAll()
+      .where('id', '=', staffId)
+      .where('del_flag', '=', 0)
+      .where('is_verify', '=', 2)
+      .executeTakeFirst();
+  }
   return ownAmong(row, accountId, opts);
 }
 
@@ -73,7 +83,7 @@ export function ownAmong<T extends Pick<StaffRow, 'is_verify' | 'account_id'>>(
   opts: { allowWaiting?: boolean } = {},
 ): T {
   if (!row || row.account_id !== accountId) throw new Refusal(MSG.forbidden);
-  if (row.is_verify === 1 && !opts.allowWaiting) throw new Refusal(MSG_ACCESS.waiting);
+  if (row.is_verify !== 0 && !opts.allowWaiting) throw new Refusal(MSG_ACCESS.waiting);
   return row;
 }
 

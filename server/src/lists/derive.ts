@@ -75,8 +75,8 @@ const listedSql = (r: string) =>
     .join(' AND ');
 
 /** The search pieces of record `r` as rows of the search table; `from` adds the table when `r` is one. */
-function pieces(d: Dialect, r: string, from: string): string {
-  const carried = rosterSearch.carries.map((c) => `${r}.${c}`).join(', ');
+function pieces(d: Dialect, r: string, from: string, gramsOnly = false): string {
+  const carried = rosterSearch.carries.map((c) => `${r}.${c}, `).join('');
   return rosterSearch.texts
     .map((c) => {
       const text = `lower(${r}.${c})`;
@@ -86,7 +86,8 @@ function pieces(d: Dialect, r: string, from: string): string {
           ? `gram_position p WHERE p.n <= length(${text})`
           : `generate_series(1, 2) p(len), generate_series(1, length(${text})) q(n) WHERE true`;
       const n = d === 'sqlite' ? 'p.n' : 'q.n';
-      return `SELECT ${carried}, substr(${text}, ${n}, p.len), ${r}.id
+      const gram = `substr(${text}, ${n}, p.len)`;
+      return `SELECT ${gramsOnly ? gram : `${carried}${gram}, ${r}.id`}
         FROM ${from}${source} AND ${n} + p.len - 1 <= length(${text}) AND ${listedSql(r)}`;
     })
     .join(' UNION ');
@@ -119,24 +120,28 @@ export function derivedSql(d: Dialect): DerivedSql {
       EXECUTE FUNCTION ${PREFIX}${fname}()`;
   const body = (statements: string[]) => `BEGIN ${statements.map((s) => `${s};`).join(' ')} END`;
 
-  // Stored entries: written with the record, and with the rows their counts count.
+  // Stored entries: written with the record, and with the rows their counts count. SQLite writes
+  // all entries of a record in one statement after it (PostgreSQL sets them in the row before).
+  if (d === 'sqlite')
+    for (const table of TABLES) {
+      const ls = kept().filter((l) => l.table === table);
+      if (!ls.length) continue;
+      const reads = [...new Set(ls.flatMap(storedReads))].sort();
+      const set = `UPDATE ${table} SET ${ls.map((l) => `${l.kept} = ${storedEntry(l, d, table)}`).join(', ')}
+        WHERE id = NEW.id`;
+      t(`${table}_entries_new`, table, `CREATE TRIGGER $NAME AFTER INSERT ON ${table} ${body([set])}`);
+      t(
+        `${table}_entries`,
+        table,
+        `CREATE TRIGGER $NAME AFTER UPDATE OF ${reads.join(', ')} ON ${table} WHEN ${changed(d, reads)}
+         ${body([set])}`,
+      );
+    }
   for (const l of kept()) {
     const reads = storedReads(l);
     const set = (where: string) =>
       `UPDATE ${l.table} SET ${l.kept} = ${storedEntry(l, d, l.table)} WHERE ${where}`;
-    if (d === 'sqlite') {
-      t(
-        `${l.name}_entry_new`,
-        l.table,
-        `CREATE TRIGGER $NAME AFTER INSERT ON ${l.table} ${body([set('id = NEW.id')])}`,
-      );
-      t(
-        `${l.name}_entry`,
-        l.table,
-        `CREATE TRIGGER $NAME AFTER UPDATE OF ${reads.join(', ')} ON ${l.table} WHEN ${changed(d, reads)}
-         ${body([set('id = NEW.id')])}`,
-      );
-    } else {
+    if (d === 'postgres') {
       fn(`${l.name}_entry`, [`NEW.${l.kept} := ${storedEntry(l, d, 'NEW')}`], 'NEW');
       t(`${l.name}_entry_new`, l.table, pgTrigger('BEFORE INSERT', l.table, `${l.name}_entry`));
       t(
@@ -174,21 +179,34 @@ export function derivedSql(d: Dialect): DerivedSql {
     }
   }
 
-  // Search pieces of the roster.
+  // Search pieces of the roster. A change of the texts alone takes out the pieces no text has any
+  // more and adds the new ones; the rest stay where they are.
   const cols = searchColumns();
+  const texts: string[] = [...rosterSearch.texts];
+  const moves = cols.filter((c) => !texts.includes(c));
   const gone = `DELETE FROM ${rosterSearch.table} WHERE id = OLD.id`;
+  const stale = `${gone} AND gram NOT IN (${pieces(d, 'NEW', '', true)})`;
   if (d === 'sqlite') {
     t('search_new', 'staff', `CREATE TRIGGER $NAME AFTER INSERT ON staff ${body([fill(d, 'NEW')])}`);
     t(
+      'search_moved',
+      'staff',
+      `CREATE TRIGGER $NAME AFTER UPDATE OF ${moves.join(', ')} ON staff WHEN ${changed(d, moves)}
+       ${body([gone, fill(d, 'NEW')])}`,
+    );
+    t(
       'search',
       'staff',
-      `CREATE TRIGGER $NAME AFTER UPDATE OF ${cols.join(', ')} ON staff WHEN ${changed(d, cols)}
-       ${body([gone, fill(d, 'NEW')])}`,
+      `CREATE TRIGGER $NAME AFTER UPDATE OF ${texts.join(', ')} ON staff
+       WHEN (${changed(d, texts)}) AND NOT (${changed(d, moves)})
+       ${body([stale, fill(d, 'NEW')])}`,
     );
     t('search_gone', 'staff', `CREATE TRIGGER $NAME AFTER DELETE ON staff ${body([gone])}`);
   } else {
     fn('search', [
-      `IF TG_OP <> 'INSERT' THEN ${gone}; END IF`,
+      `IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND (${changed(d, moves)})) THEN ${gone}`,
+      `ELSIF TG_OP = 'UPDATE' THEN ${stale}`,
+      'END IF',
       `IF TG_OP <> 'DELETE' AND ${listedSql('NEW')} THEN ${fill(d, 'NEW')}; END IF`,
     ]);
     t('search_new', 'staff', pgTrigger('AFTER INSERT OR DELETE', 'staff', 'search'));

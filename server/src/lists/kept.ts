@@ -106,9 +106,12 @@ const viewOf = (m: MemberRow) => [JSON.stringify(reachOf(m)), m.participat_id ??
 
 const perApp = new WeakMap<object, KeptLists>();
 
-/** The process's kept list answers for an app (its deps): one for all list routes. */
-export function keptLists(deps: object): KeptLists {
+/**
+ * The process's kept list answers for an app (its deps): one for all list routes. `maxBytes` (given
+ * before the app is built) bounds them; 0 keeps none, which the benches use to measure first reads.
+ */
+export function keptLists(deps: object, maxBytes?: number): KeptLists {
   let k = perApp.get(deps);
-  if (!k) perApp.set(deps, (k = new KeptLists()));
+  if (!k) perApp.set(deps, (k = new KeptLists(maxBytes)));
   return k;
 }

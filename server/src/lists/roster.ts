@@ -63,11 +63,13 @@ export const pendingList = list<PendingEntry>()({
 
 /**
  * The roster's search pieces (table staff_search): every piece of one and two characters of the
- * texts of each listed record, with the columns a page of the roster is found by.
+ * texts of each listed record, with the columns a page of the roster is found by in its order.
+ * Filters are checked on the records the pieces find: moving a person to another unit or team
+ * then rewrites no piece.
  */
 export const rosterSearch = {
   table: 'staff_search',
   texts: ['name', 'phone'],
-  carries: ['project_id', 'join_date', 'participat_id', 'team_id', 'floating'],
+  carries: ['project_id', 'join_date'],
   listed: ROSTER_LISTED,
 } as const;

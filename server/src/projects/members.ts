@@ -59,6 +59,7 @@ import {
   waitingList,
   type ProjectRow,
 } from './queries.ts';
+import { transact } from '../db/races.ts';
 
 const REASON_MAX = 200;
 
@@ -206,14 +207,11 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     }
     const cards = await cardsAtApproval(db, b.cards ?? [], records);
     const now = clock.now();
-    const approved = await db
-      .transaction()
-      .execute((tx) => approve(tx, ids, now, cards))
-      .catch((err: unknown) => {
-        // Another approval gave one of the cards at the same time.
-        if (isUniqueViolation(err)) refuse(MSG_CHANGE.cardTaken);
-        throw err;
-      });
+    const approved = await transact(db, (tx) => approve(tx, ids, now, cards)).catch((err: unknown) => {
+      // Another approval gave one of the cards at the same time.
+      if (isUniqueViolation(err)) refuse(MSG_CHANGE.cardTaken);
+      throw err;
+    });
     for (const id of approved) {
       const r = records.find((x) => x.id === id)!;
       await notifyStaff(
@@ -238,7 +236,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     const { viewer } = await managedRecords(accountId, ids, (r) => r.is_verify === 1);
     const project = (await projectById(db, viewer.project_id))!;
     const now = clock.now();
-    const refused = await db.transaction().execute((tx) => refuseRequests(tx, ids, reason, now));
+    const refused = await transact(db, (tx) => refuseRequests(tx, ids, reason, now));
     for (const id of refused) {
       await notifyStaff(
         db,
@@ -263,7 +261,7 @@ export const membershipRoutes: FastifyPluginAsync = async (app) => {
     const { viewer, records } = await managedRecords(accountId, ids, (r) => r.is_verify === 0);
     if (records.some((r) => r.id === viewer.id)) refuse(MSG_STAFF_LEAVE.self);
     if (records.some((r) => dayOf(r.join_date, tz) > day)) refuse(MSG_STAFF_LEAVE.beforeJoining);
-    const left = await db.transaction().execute((tx) => markLeft(tx, ids, dayStart(addDays(day, 1), tz)));
+    const left = await transact(db, (tx) => markLeft(tx, ids, dayStart(addDays(day, 1), tz)));
     return ok({ msg: MSG_STAFF_LEAVE.done(left.length) });
   });
 

@@ -109,6 +109,17 @@ describe.each(dialects)('projects and membership on %s', (dialect) => {
     const unitId = await addUnit(db(), projectId, '一建公司', now());
     const teamId = await addTeam(db(), projectId, unitId, '木工一班', now());
     const li = await createAccount(db(), { name: '李工', now: now() });
+    // A team names its unit: a join that pairs it with another unit is refused.
+    const otherUnit = await addUnit(db(), projectId, '二建公司', now());
+    expect(
+      await api(li, 'POST', `${P}/staff/joinProject`, {
+        userId: String(li.accountId),
+        projectId: String(projectId),
+        participatId: String(otherUnit),
+        teamId: String(teamId),
+        userType: 'STAFF_MANAGER',
+      }),
+    ).toMatchObject({ msgCode: 1, msg: '所选班组不属于所选单位' });
     const joined = await api(li, 'POST', `${P}/staff/joinProject`, {
       userId: String(li.accountId),
       projectId: String(projectId),

@@ -10,6 +10,7 @@ import { likePattern } from '../http/filters.ts';
 import { decodeFieldsFor, storedFields } from '../forms/fields.ts';
 import { normalIdentity } from '@site/contract';
 import type { AgeRule, RequestFacts } from './risks.ts';
+import { transact } from '../db/races.ts';
 
 export type ProjectRow = Selectable<Database['project']>;
 type Conn = Db | Tx;
@@ -473,7 +474,7 @@ export async function createProject(
   templateId: number,
   now: number,
 ): Promise<Membership> {
-  return db.transaction().execute(async (tx) => {
+  return transact(db, async (tx) => {
     const acc = await accountById(tx, accountId);
     const project = await tx
       .insertInto('project')
@@ -519,7 +520,7 @@ export async function createJoin(
     'unitId' | 'teamId' | 'userType' | 'now'
   >,
 ): Promise<Membership> {
-  const staff = await db.transaction().execute(async (tx) => {
+  const staff = await transact(db, async (tx) => {
     const known = await knownFields(tx, v.account.id);
     const row = await tx
       .insertInto('staff')

@@ -2,6 +2,7 @@ import { reachesStaff, reachOf, type StaffRow } from '../http/access.ts';
 import { MSG, refuse } from '../http/envelope.ts';
 import { isUniqueViolation, type Db, type Storage, type Tx } from '../db/connection.ts';
 import { updateStaff, type StaffChange } from './queries.ts';
+import { transact } from '../db/races.ts';
 
 type Conn = Db | Tx;
 
@@ -116,7 +117,7 @@ export async function saveStaffChange(
   change: StaffChange,
 ): Promise<void> {
   try {
-    await storage.db.transaction().execute(async (tx) => {
+    await transact(storage.db, async (tx) => {
       const moved = change.unitId !== t.participat_id || change.teamId !== t.team_id;
       if (moved && change.teamId !== null) {
         let q = tx.selectFrom('team').select('participat_id').where('id', '=', change.teamId);

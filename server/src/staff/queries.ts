@@ -17,6 +17,7 @@ import {
   type Page,
   type ParsedFilters,
 } from '../http/filters.ts';
+import { retryingRace, transact } from '../db/races.ts';
 
 /** Whose records a list narrows to: a unit's, a team's or one record (none: the whole project). */
 export type PeopleScope = { column: 'participat_id' | 'team_id' | 'id'; id: number } | null;
@@ -97,7 +98,8 @@ const rosterRead = preparedShapes(
     const searching = shape.search !== 'none';
     const driver = shape.teams ? 'team_id' : shape.units && !searching ? 'participat_id' : null;
     const pieces = searching && !shape.teams;
-    // staff_search has the staff columns a page is found by under the same names (id: the record's).
+    // staff_search has the columns a page is found by under the staff's names (id: the record's);
+    // what else a page asks of its records is checked on each record the pieces find.
     const table = (pieces ? 'staff_search as s' : 'staff as s') as 'staff as s';
     const from = driver
       ? db
@@ -111,17 +113,19 @@ const rosterRead = preparedShapes(
     else
       for (const [c, v] of Object.entries(ROSTER_LISTED))
         ids = ids.where(`s.${c as keyof typeof ROSTER_LISTED}`, '=', sql.lit(v));
-    if (shape.scope) ids = ids.where(`s.${shape.scope}`, '=', v.scopeId);
-    if (shape.floating) ids = ids.where('s.floating', '=', sql.lit(1));
-    if (shape.units && driver !== 'participat_id')
-      ids = ids.where(inIds(dialect, 's.participat_id', v.units));
-    if (searching && !pieces) ids = ids.where(nameOrPhone(dialect, 's', v.search));
-    // A search longer than a piece checks the records its first piece finds, one by one: as a
-    // subquery of each, so that no planner starts from the records instead.
-    if (shape.search === 'longer' && pieces)
-      ids = ids.where(
-        sql<SqlBool>`(select ${nameOrPhone(dialect, 'r', v.search)} from staff r where r.id = s.id)`,
-      );
+    const r = pieces ? 'r' : 's';
+    const checks: Expression<SqlBool>[] = [];
+    if (shape.scope) checks.push(sql<SqlBool>`${sql.ref(`${r}.${shape.scope}`)} = ${v.scopeId}`);
+    if (shape.floating) checks.push(sql<SqlBool>`${sql.ref(`${r}.floating`)} = 1`);
+    if (shape.units && driver !== 'participat_id') checks.push(inIds(dialect, `${r}.participat_id`, v.units));
+    // A piece alone answers a search of one or two characters.
+    if (searching && !(pieces && shape.search === 'piece'))
+      checks.push(nameOrPhone(dialect, r as 's' | 'r', v.search));
+    // The records the pieces find are checked one by one: as a subquery of each, so that no planner
+    // starts from the records instead.
+    if (pieces && checks.length)
+      ids = ids.where(sql<SqlBool>`(select ${sql.join(checks, sql` and `)} from staff r where r.id = s.id)`);
+    else for (const c of checks) ids = ids.where(c);
     const page = ids
       .orderBy('s.join_date', 'desc')
       .orderBy('s.id', 'desc')
@@ -284,7 +288,7 @@ export async function eligibleStaff(db: Db, ids: number[]) {
 }
 
 export async function markFloating(db: Db, ids: number[]): Promise<void> {
-  await db.updateTable('staff').set({ floating: 1 }).where('id', 'in', ids).execute();
+  await retryingRace(() => db.updateTable('staff').set({ floating: 1 }).where('id', 'in', ids).execute());
 }
 
 export async function clearUnread(db: Db, staffId: number): Promise<void> {
@@ -321,7 +325,7 @@ export async function staffProfile(db: Db, staffId: number): Promise<StaffProfil
  * record of the account; the avatar lives on the account.
  */
 export async function saveProfile(db: Db, accountId: number, name: string, avatar: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await transact(db, async (tx) => {
     await tx.updateTable('account').set({ name, avatar }).where('id', '=', accountId).execute();
     await tx.updateTable('staff').set({ name }).where('account_id', '=', accountId).execute();
   });

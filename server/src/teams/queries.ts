@@ -17,6 +17,7 @@ import {
   type ParsedFilters,
 } from '../http/filters.ts';
 import { leaderView, onSiteIn } from '../units/queries.ts';
+import { transact } from '../db/races.ts';
 
 // Each team keeps its entry as JSON; its unit's name is looked up with the page (lists/org.ts).
 const TEAMS: ListShape['order'] = [['id', 'asc']];
@@ -112,7 +113,7 @@ export async function updateTeam(
   id: number,
   v: { name: string; unitId: number | null; leaderStaffId: number | null; fields: string },
 ): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await transact(db, async (tx) => {
     const before = await tx
       .selectFrom('team')
       .select('participat_id')
@@ -154,7 +155,7 @@ export async function createTeam(
 
 /** Dissolves teams: the rows go; staff records stay, their team cleared. */
 export async function dissolveTeams(db: Db, ids: number[]): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await transact(db, async (tx) => {
     await tx.updateTable('staff').set({ team_id: null }).where('team_id', 'in', ids).execute();
     await tx.deleteFrom('team').where('id', 'in', ids).execute();
   });

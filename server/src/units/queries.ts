@@ -16,6 +16,7 @@ import {
   type Page,
   type ParsedFilters,
 } from '../http/filters.ts';
+import { retryingRace, transact } from '../db/races.ts';
 
 // Each unit keeps its entry as JSON, team count included (lists/org.ts).
 const UNITS: ListShape['order'] = [['id', 'asc']];
@@ -145,11 +146,13 @@ export async function updateUnit(
   id: number,
   v: { name: string; leaderStaffId: number | null; fields: string },
 ): Promise<void> {
-  await db
-    .updateTable('participat')
-    .set({ name: v.name, leader_staff_id: v.leaderStaffId, fields: v.fields })
-    .where('id', '=', id)
-    .execute();
+  await retryingRace(() =>
+    db
+      .updateTable('participat')
+      .set({ name: v.name, leader_staff_id: v.leaderStaffId, fields: v.fields })
+      .where('id', '=', id)
+      .execute(),
+  );
 }
 
 export async function createUnit(db: Db, projectId: number, name: string, now: number): Promise<number> {
@@ -166,7 +169,7 @@ export async function createUnit(db: Db, projectId: number, name: string, now: n
  * keys' `set null` (done here as well, so the outcome does not hang on the pragma).
  */
 export async function dissolveUnits(db: Db, ids: number[]): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await transact(db, async (tx) => {
     await tx.updateTable('staff').set({ participat_id: null }).where('participat_id', 'in', ids).execute();
     await tx.updateTable('team').set({ participat_id: null }).where('participat_id', 'in', ids).execute();
     await tx.deleteFrom('participat').where('id', 'in', ids).execute();

@@ -18,6 +18,7 @@ import * as m015 from './015_picker_indexes.ts';
 import * as m016 from './016_roster_marks.ts';
 import * as m017 from './017_list_versions.ts';
 import * as m018 from './018_derived_lists.ts';
+import * as m019 from './019_search_pieces_slim.ts';
 import * as m021 from './021_join_refuse_leave.ts';
 import * as m024 from './024_gate_corrections.ts';
 import * as m025 from './025_webpush.ts';
@@ -50,6 +51,7 @@ const all: Record<string, DialectMigration> = {
   '016_roster_marks': m016,
   '017_list_versions': m017,
   '018_derived_lists': m018,
+  '019_search_pieces_slim': m019,
   '021_join_refuse_leave': m021,
   '024_gate_corrections': m024,
   '025_webpush': m025,

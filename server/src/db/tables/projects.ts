@@ -121,16 +121,13 @@ export interface ProjectTables {
     roster_entry: Generated<string>;
     person_entry: Generated<string>;
   };
-  /** Pieces of one and two characters of approved records' names and phones (migration 014). */
+  /** Pieces of one and two characters of listed records' names and phones (lists/roster.ts). */
   staff_search: {
     project_id: number;
     gram: string;
     join_date: number;
     /** The staff record's id. */
     id: number;
-    participat_id: number | null;
-    team_id: number | null;
-    floating: number;
   };
   /** The project's list version: moves with every write that may change one of its lists. */
   list_version: {
