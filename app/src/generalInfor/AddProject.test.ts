@@ -191,6 +191,48 @@ describe('joining against the server', () => {
       expect(ctx.feedback.overlay).toBeNull();
     });
 
+    it('names the project; a refusal shows with its reason, offers to scan again, and back goes home', async () => {
+      const { ctx, m } = await worker(String(projectId));
+      await m.load();
+      expect(m.state.projectName).toBe('江湾项目');
+      ctx.pickers.answers.push({ index: 0, text: '', value: '' });
+      await m.pickType();
+      await m.submit();
+      const staffId = Number(ctx.store.userInfo?.staffId);
+      const wait = createAddProjectAwait(ctx);
+      await wait.load();
+      expect(wait.state.refusedReason).toBeNull();
+
+      await server.db
+        .updateTable('staff')
+        .set({ is_verify: 2, staff_status: 0, refuse_reason: '资料不全' })
+        .where('id', '=', staffId)
+        .execute();
+      expect(await wait.refresh()).toBe('refused');
+      expect(wait.state.refusedReason).toBe('资料不全');
+      wait.scanAgain();
+      expect(ctx.windows.opened.at(-1)).toEqual({ name: 'CodeQR', reload: true });
+
+      // A new request brings the screen back: it waits again.
+      await server.db
+        .updateTable('staff')
+        .set({ is_verify: 1, staff_status: 1 })
+        .where('id', '=', staffId)
+        .execute();
+      ctx.windows.reappear();
+      await vi.waitFor(() => expect(wait.state.refusedReason).toBeNull());
+
+      ctx.windows.pressBack();
+      expect(ctx.windows.opened.at(-1)).toEqual({ name: 'index', reload: true, swipeBack: false });
+      wait.dispose();
+
+      // A code that names no project: the form says so.
+      const other = await worker('999999');
+      await other.m.load();
+      expect(other.m.state.projectName).toBe('');
+      expect(other.ctx.feedback.toasts.at(-1)?.message).toBe('二维码无效，请扫描项目二维码');
+    });
+
     it('a unit changed after the team keeps the team; a unit manager sends the hidden team too', async () => {
       const { ctx, m } = await worker(String(projectId));
       const send = vi.spyOn(ctx.request, 'ajax');

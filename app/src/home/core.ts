@@ -45,6 +45,8 @@ function homeState(ctx: ScreenContext) {
      * project read with a refusal then, so the home asks for nothing and shows the waiting panel.
      */
     waiting: false,
+    /** The own request in the shown project was refused: its reason ('' for none); null otherwise. */
+    refusedReason: null as string | null,
     /** "刷新" on the waiting panel is asking. */
     rechecking: false,
   });

@@ -185,11 +185,19 @@ describe('home start', () => {
     ['approved', { waiting: false }, null],
     ['without a staff id', { noStaffId: true }, 'ProjectNot'],
     ['whose record is gone', { gone: true }, 'ProjectNot'],
+    ['whose request was refused', { refused: true }, 'AddProjectAwait'],
+    ['who left', { left: true }, 'ProjectNot'],
   ])('a worker %s', async (_label, opts, target) => {
     const pm = await projectManager(server);
     const w = await worker(server, pm, { waiting: 'waiting' in opts ? opts.waiting : false });
     if ('gone' in opts)
       await server.db.updateTable('staff').set({ del_flag: 1 }).where('id', '=', Number(w.staffId)).execute();
+    if ('refused' in opts || 'left' in opts)
+      await server.db
+        .updateTable('staff')
+        .set('refused' in opts ? { is_verify: 2, staff_status: 0 } : { staff_status: 0, left_at: Date.now() })
+        .where('id', '=', Number(w.staffId))
+        .execute();
     const ctx = contextOf(server, 'noStaffId' in opts ? { ...w, staffId: '', projectId: '' } : w);
     const m = createMain(ctx);
     m.start();
@@ -374,6 +382,25 @@ describe('own join waiting', () => {
     await vi.waitFor(() => expect(m.state.pending).toBe(1));
     await vi.waitFor(() => expect(m.state.recentDays.length).toBeGreaterThan(0));
     expect(ctx.feedback.toasts).toHaveLength(1);
+    m.dispose();
+  });
+
+  it('a manager whose join was refused sees the refusal and its reason, and asks for nothing', async () => {
+    const { waiting } = await managerWaitingElsewhere();
+    await server.db
+      .updateTable('staff')
+      .set({ is_verify: 2, staff_status: 0, refuse_reason: '不认识此人' })
+      .where('id', '=', Number(waiting.staffId))
+      .execute();
+    const ctx = contextOf(server, waiting);
+    const paths = recordPaths(ctx);
+    const m = createMain(ctx);
+    m.start();
+    await vi.waitFor(() => expect(m.state.refusedReason).toBe('不认识此人'));
+    expect(m.state.waiting).toBe(true);
+    await m.recheck();
+    expect(ctx.feedback.toasts).toEqual([]);
+    expect(new Set(paths)).toEqual(new Set([`/api/zhgdc/staff/${waiting.staffId}`]));
     m.dispose();
   });
 

@@ -19,7 +19,14 @@ export { FIRST_YEAR } from './dashboard.ts';
 export { SILENT_TEXT } from './siteNow.ts';
 export { PENDING_POLL_MS } from './pending.ts';
 export { SWITCH_DOWN_MS, SWITCH_TEXT, SWITCH_TOAST_MS, preselect, switchedText } from './switch.ts';
-export { STILL_WAITING_TEXT, WAITING_SWITCH_HINT, WAITING_TEXT, WAITING_TITLE } from './waiting.ts';
+export {
+  REFUSED_PANEL_HINT,
+  REFUSED_PANEL_TITLE,
+  STILL_WAITING_TEXT,
+  WAITING_SWITCH_HINT,
+  WAITING_TEXT,
+  WAITING_TITLE,
+} from './waiting.ts';
 
 /**
  * The home: the pieces (banner, pending count, own-record check and waiting panel, dashboard,
@@ -89,8 +96,9 @@ export function createMain(ctx: ScreenContext) {
       state.rechecking = false;
     }
     if (!core.alive()) return;
-    if (state.waiting) ctx.feedback.toast(STILL_WAITING_TEXT);
-    else dashboard.refresh();
+    if (!state.waiting) dashboard.refresh();
+    // A refused request has its panel already; only one still waiting says so.
+    else if (state.refusedReason === null) ctx.feedback.toast(STILL_WAITING_TEXT);
   }
 
   /**

@@ -10,6 +10,9 @@ import * as api from './api.ts';
 export const WAITING_TITLE = '您的加入申请正在审核中';
 export const WAITING_TEXT = `${AWAIT_TEXT}${REFRESH_LINK}${AWAIT_TAIL}`;
 export const WAITING_SWITCH_HINT = '也可点击左上角的项目名称，切换到其他项目';
+/** The panel once the own request was refused; scanning again makes a new one. */
+export const REFUSED_PANEL_TITLE = '您的加入申请未通过';
+export const REFUSED_PANEL_HINT = '可点击右上角的扫码图标重新扫码加入';
 export { STILL_WAITING_TEXT };
 
 /**
@@ -44,6 +47,8 @@ export function createOwnRecordCheck(core: HomeCore, changed: () => void) {
     if (record) followOwnRecord(ctx.store, record);
     // A refused request (2) grants nothing either; the waiting screen then says why.
     state.waiting = !!env && present(record) && [1, 2].includes(Number(record?.isVerify));
+    state.refusedReason =
+      state.waiting && Number(record?.isVerify) === 2 ? String(record?.refuseReason ?? '') : null;
     if (worker && env && !present(record)) {
       void ctx.windows.open({ name: 'ProjectNot', reload: true, swipeBack: false });
     } else if (worker && state.waiting) {
