@@ -132,7 +132,8 @@ describe.sequential('a missed clock-in corrected, and a day of leave', () => {
     await eventually(() => cell.getAttribute('data-mark')).toBe('absent');
     await cell.click();
     const record = page.locator(`${W} [data-test="day-record"]`);
-    await eventually(() => record.textContent()).toContain('今日打卡0次');
+    // Yesterday's record: "当日", not "今日".
+    await eventually(() => record.textContent()).toContain('当日打卡0次');
     await record.getByRole('button', { name: '申请补卡' }).click();
 
     await eventually(() => topWindow(page)).toBe('CorrectionApplyHeader');
