@@ -163,7 +163,7 @@ describe.each(dialects)('roster and floating personnel on %s', (dialect) => {
     const all: number[] = [];
     for (let page = 0; ; page++) {
       const r = await roster(w[who], { ...q, pageIndex: page, pageSize: 5 });
-      all.push(...r.data.map((e: { id: number }) => e.id));
+      all.push(...r.data.map((e) => Number(e.id)));
       if (r.data.length < 5) break;
     }
     const total = await roster(w[who], q, 'rosterTotal');
