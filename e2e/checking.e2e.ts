@@ -166,8 +166,11 @@ describe.sequential('attendance on the demo site', () => {
       '[data-test="table"] .at-row',
     );
     const unitId = Number(await units.first().getAttribute('data-row'));
+    const unitName = (await units.first().locator('.at-name').textContent())!;
     await units.first().click();
     await eventually(() => topWindow(page)).toBe('UnitCheckingInHeader');
+    // The screen names the unit it shows, not only the project.
+    expect(await page.locator('[data-window="UnitCheckingInHeader"] .hb-title').textContent()).toBe(unitName);
     const unit = body(page, 'UnitCheckingInHeader', 'UnitCheckingIn');
     const figures = (
       await ask<{ trueNumber: number; shouldNumber: number }>(
@@ -199,8 +202,10 @@ describe.sequential('attendance on the demo site', () => {
 
     const teamRow = unit.locator('[data-test="table"] .at-row').first();
     const teamId = Number(await teamRow.getAttribute('data-row'));
+    const teamName = (await teamRow.locator('.at-name').textContent())!;
     await teamRow.click();
     await eventually(() => topWindow(page)).toBe('TeamCheckingInHeader');
+    expect(await page.locator('[data-window="TeamCheckingInHeader"] .hb-title').textContent()).toBe(teamName);
     const team = body(page, 'TeamCheckingInHeader', 'TeamCheckingIn');
     const tf = (
       await ask<{ trueNumber: number; shouldNumber: number }>(
@@ -295,6 +300,23 @@ describe.sequential('attendance on the demo site', () => {
         absent.map((p) => `${p.staffName} ${p.participatName}`.trim()),
       );
     await shoot(page, 'lists-not-clocked');
+
+    // Each tab keeps its own scroll place: the longer list scrolled down, the other tab shown, and
+    // back again, the longer list is where it was left (its rows fill far more than the box).
+    const [long, short] =
+      absent.length >= present.length
+        ? (['tab-notclock', 'tab-clock'] as const)
+        : (['tab-clock', 'tab-notclock'] as const);
+    expect(Math.max(absent.length, present.length)).toBeGreaterThan(40);
+    const box = lists.locator('.cl-scroll');
+    await lists.locator(`[data-test="${long}"]`).click();
+    await overlayGone(page);
+    await box.evaluate((el) => el.scrollTo(0, 400));
+    await eventually(() => box.evaluate((el) => el.scrollTop)).toBe(400);
+    await lists.locator(`[data-test="${short}"]`).click();
+    await eventually(() => box.evaluate((el) => el.scrollTop)).toBe(0);
+    await lists.locator(`[data-test="${long}"]`).click();
+    await eventually(() => box.evaluate((el) => el.scrollTop)).toBe(400);
     await back(page, 'ParticularsHeader');
   });
 
@@ -400,7 +422,7 @@ describe.sequential('attendance on the demo site', () => {
     ).object!;
     await eventually(() => texts(panel.locator('[data-test="day-record"] p'))).toEqual([
       `今日打卡${rec.clockCount}次，工时共计${rec.workDuration}小时`,
-      `打卡时间：${rec.firstTime}`,
+      `打卡时间：${rec.firstTime || '--'}`,
     ]);
     await shoot(page, 'mine-day');
 
@@ -430,7 +452,7 @@ describe.sequential('attendance on the demo site', () => {
         `${t.y}/${t.m}/${clockedDay}`,
       );
       await eventually(() => panel.locator('[data-test="day-record"] p').first().textContent()).not.toMatch(
-        /今日打卡0次/,
+        /[今当]日打卡0次/,
       );
     }
 
@@ -456,7 +478,8 @@ describe.sequential('attendance on the demo site', () => {
           `/api/zhgdc/gate/queryGateDay?staffId=${pm.staffId}&date=${q(`${prev.y}/${prev.m}/${d}`)}`,
         )
       ).object!;
-      return [`今日打卡${r.clockCount}次，工时共计${r.workDuration}小时`, `打卡时间：${r.firstTime}`];
+      // Another day than today is "当日", not "今日".
+      return [`当日打卡${r.clockCount}次，工时共计${r.workDuration}小时`, `打卡时间：${r.firstTime || '--'}`];
     };
     const shown = () => texts(panel.locator('[data-test="day-record"] p'));
     await eventually(shown).toEqual(await recordOf(1));
@@ -491,7 +514,7 @@ describe.sequential('attendance on the demo site', () => {
     expect(rec.clockCount).toBeGreaterThan(0);
     await eventually(() => texts(screen.locator('[data-test="day-record"] p'))).toEqual([
       `今日打卡${rec.clockCount}次，工时共计${rec.workDuration}小时`,
-      `打卡时间：${rec.firstTime}`,
+      `打卡时间：${rec.firstTime || '--'}`,
     ]);
     expect(await screen.locator('[data-test="figures"]').count()).toBe(0);
     await shoot(page, 'worker');
@@ -515,6 +538,12 @@ describe.sequential('attendance on the demo site', () => {
     ).object!;
     await eventually(() => screen.locator('[data-test="counts"]').textContent()).toBe(
       `${figures.trueNumber}/${figures.shouldNumber}`,
+    );
+    // Opened without the unit's name, the screen asks for it and names the unit.
+    const own = (await ask<{ participatName: string }>(u, `/api/zhgdc/participat/${me.participatId}`))
+      .object!;
+    await eventually(() => page.locator('[data-window="UnitCheckingInHeader"] .hb-title').textContent()).toBe(
+      own.participatName,
     );
     await shoot(page, 'unit-manager');
   });

@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startSystem, swipe, type Phone, type RunningSystem } from './harness.ts';
-import { api, lastToast, loginInUi, outputFile, stored, topWindow } from './steps.ts';
+import { api, lastToast, loginInUi, openWindow, outputFile, stored, topWindow } from './steps.ts';
 
 // A missed day put right on the demo site: the worker forgot his card yesterday and asks for a
 // correction from his calendar; his team manager sees the count on the home and approves; the day
@@ -132,7 +132,8 @@ describe.sequential('a missed clock-in corrected, and a day of leave', () => {
     await eventually(() => cell.getAttribute('data-mark')).toBe('absent');
     await cell.click();
     const record = page.locator(`${W} [data-test="day-record"]`);
-    await eventually(() => record.textContent()).toContain('今日打卡0次');
+    // Yesterday's record: "当日", not "今日".
+    await eventually(() => record.textContent()).toContain('当日打卡0次');
     await record.getByRole('button', { name: '申请补卡' }).click();
 
     await eventually(() => topWindow(page)).toBe('CorrectionApplyHeader');
@@ -266,5 +267,26 @@ describe.sequential('a missed clock-in corrected, and a day of leave', () => {
     await cell.click();
     await eventually(() => wp.locator(`${W} [data-test="day-leave"]`).textContent()).toBe('请假：病假');
     await shoot(wp, 'worker-leave');
+  });
+
+  it("the project manager reaches the worker's attendance from his staff record in one tap", async () => {
+    const page = pm.page;
+    await openWindow(page, 'serviceInforHeader', { id: String(worker.staffId), amend: 1 });
+    const entry = page.locator('[data-window="serviceInforHeader"] [data-test="attendance"]');
+    await entry.waitFor();
+    await shoot(page, 'pm-record');
+    await entry.click();
+    await eventually(() => topWindow(page)).toBe('PersonCheckingHeader');
+    const P = '[data-window="PersonCheckingHeader"]';
+    await eventually(() => page.locator(`${P} [data-test="person-name"]`).textContent()).toBe('刘大勇');
+    const grid = await calendarOn(page, P, yesterday);
+    await eventually(() => grid.locator(`[data-day="${yesterday.d}"]`).getAttribute('data-mark')).toBe(
+      'corrected',
+    );
+    const history = page.locator(`${P} [data-test="history"] li`);
+    await eventually(() => history.allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining(`通过补卡 ${dayText(yesterday)}`)]),
+    );
+    await shoot(page, 'pm-person');
   });
 });

@@ -277,7 +277,7 @@ describe.sequential('units and teams administration', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
     // The team still has someone on site: the question names how many first.
     expect(await dialog.locator('.van-dialog__message').textContent()).toBe(
-      '该班组还有1名在场人员，解散后他们将不属于任何班组（人员和打卡记录都会保留）。是否解散班组，确定要清楚吗？',
+      '该班组还有1名在场人员，解散后他们将不属于任何班组（人员和打卡记录都会保留）。是否解散班组，确定要清除吗？',
     );
     await shot(page, 'team-dissolve');
     await dialog.getByRole('button', { name: '取消' }).click();

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -143,8 +143,64 @@ async function measure(port: number, origin: string, store: Record<string, strin
   };
 }
 
+/** A process's resident and private (anonymous) memory in KB, from /proc. */
+function memoryOf(pid: number): { rss: number; anon: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = (text: string, name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
+  return { rss: kb(status, 'VmRSS'), anon: kb(rollup, 'Anonymous') };
+}
+
+/**
+ * `npm start` as on a first start: the client and the server built, the demo seeded, on a new
+ * data folder; then the serving process's memory once it has been idle for a while.
+ */
+async function firstStartMemory(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-start-'));
+  const [port, uploadPort] = [await freePort(), await freePort()];
+  // A build setting of its own makes the client build again; the server's build is removed.
+  rmSync(join(root, 'server', 'dist'), { recursive: true, force: true });
+  const started = Date.now();
+  const child = spawn(process.execPath, ['--max-semi-space-size=2', join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      UPLOAD_PORT: String(uploadPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      DEMO: '1',
+      VITE_BENCH_FIRST_START: String(started),
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      child.once('exit', (code) => fail(new Error(`npm start exited with ${code}`)));
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (line.startsWith('READY ')) ok();
+      });
+    });
+    const ready = Date.now();
+    const idleMs = Number(process.env.BENCH_IDLE_MS || 15000);
+    await new Promise((r) => setTimeout(r, idleMs));
+    const m = memoryOf(child.pid!);
+    const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+    console.log(
+      `first npm start (client and server built, demo seeded): ready after ${((ready - started) / 1000).toFixed(1)} s; ` +
+        `idle ${idleMs / 1000} s later the serving process holds ${mb(m.rss)} resident, ${mb(m.anon)} of it its own (anonymous)`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Lighthouse mobile on the guide, the login and a manager's home, medians of a few cold loads. */
 export default async function clientBench(): Promise<void> {
+  await firstStartMemory();
   const dir = mkdtempSync(join(tmpdir(), 'bench-client-'));
   const system = await startSystem(dir);
   const chrome = await chromeLauncher.launch({

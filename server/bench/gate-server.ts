@@ -13,6 +13,7 @@ import { buildApp } from '../src/app.ts';
 import { addDays, dayOf, dayStart } from '../src/gate/days.ts';
 import { addDevice } from '../src/gate/devices.ts';
 import { recomputeDay } from '../src/gate/snapshot.ts';
+import { recomputeOnSite } from '../src/gate/onsite.ts';
 import { addStaff, addTeam, addUnit, createAccount, createProject } from '../test/fixtures.ts';
 
 const STAFF = 5000;
@@ -224,6 +225,10 @@ const app0 = openSqlite(file);
 const t0 = Date.now();
 await recomputeDay(app0.db, 'sqlite', projectId, addDays(today, -2), TZ);
 const recomputeMs = Date.now() - t0;
+// And the on-site figures of today, from the 4,500 cards that passed.
+const t1 = Date.now();
+await recomputeOnSite(app0.db, projectId, today, TZ);
+const onSiteRecomputeMs = Date.now() - t1;
 await app0.close();
 
 const app = await buildApp({ storage: openSqlite(file), settings, clock: benchClock, services: {} });
@@ -234,6 +239,7 @@ console.log(
     events,
     buildSeconds,
     recomputeMs,
+    onSiteRecomputeMs,
     sqlMs,
     day,
     month: today,

@@ -11,6 +11,7 @@ interface Server {
   events: number;
   buildSeconds: number;
   recomputeMs: number;
+  onSiteRecomputeMs: number;
   sqlMs: Record<string, number>;
   day: number;
   month: number;
@@ -110,7 +111,7 @@ export default async function gateBench(): Promise<void> {
     >;
     console.log(
       `on site today at 15:00: ${site.inside} inside, ${site.entered} entered, ${site.left} left, ` +
-        `${(site.list as unknown[]).length} on the first page`,
+        `${(site.list as unknown[]).length} on the first page; recomputing them after a staff change ${s.onSiteRecomputeMs} ms`,
     );
     console.log(
       `${s.events.toLocaleString('en')} events of 5,000 staff over 365 days, built in ${s.buildSeconds.toFixed(0)} s; ` +

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -44,6 +45,31 @@ async function seedDemoIfEmpty(storage: Storage, settings: Settings, clock: Cloc
   return Array.isArray(list) ? (list as DemoAccount[]) : [];
 }
 
+/** The line a seeding child ends with: the demo accounts it made, as JSON. */
+const SEEDED = 'SEEDED ';
+
+/**
+ * Migrates and seeds a new database in a child process of the same program: that work's memory
+ * (the demo's two months of clock-ins above all) goes with it, and the serving process starts as
+ * lean as on any later start.
+ */
+function seedInChild(): Promise<DemoAccount[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      env: { ...process.env, SITE_SEED_ONLY: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(SEEDED));
+      if (code !== 0 || !line) return reject(new Error(`the demo seed failed (exit ${code})`));
+      resolve(JSON.parse(line.slice(SEEDED.length)) as DemoAccount[]);
+    });
+  });
+}
+
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
@@ -64,9 +90,30 @@ async function main(): Promise<void> {
   }
   settings.clientDir ??= join(repoRoot, 'app', 'dist');
   const clock = systemClock;
-  const storage = openStorage(settings);
+  let storage = openStorage(settings);
+  if (process.env.SITE_SEED_ONLY === '1') {
+    await migrate(storage);
+    const made = settings.demo ? await seedDemoIfEmpty(storage, settings, clock) : [];
+    await storage.close();
+    console.log(SEEDED + JSON.stringify(made));
+    return;
+  }
+  // A new database is made (and seeded) by a child; the server then finds it up to date.
+  const fresh = await storage.db
+    .selectFrom('account')
+    .select('id')
+    .limit(1)
+    .executeTakeFirst()
+    .then((a) => !a)
+    .catch(() => true);
+  let demo: DemoAccount[] = [];
+  if (fresh) {
+    // Closed meanwhile, so that the child's writes come to this process as a database opened anew.
+    await storage.close();
+    demo = await seedInChild();
+    storage = openStorage(settings);
+  }
   await migrate(storage);
-  const demo = settings.demo ? await seedDemoIfEmpty(storage, settings, clock) : [];
 
   const sms = smsSenderFor(settings, clock);
   // One process keeps its streams to itself; several on one PostgreSQL pass messages through it.

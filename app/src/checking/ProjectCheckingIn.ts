@@ -22,6 +22,7 @@ export function createProjectCheckingIn(ctx: ScreenContext) {
   const userInfo = (ctx.store.userInfo ?? {}) as UserInfo;
   const projectId = userInfo.projectId;
   return createLevelScreen<UnitRow>(ctx, {
+    kind: 'project',
     // The project's figures are asked through the manager's own staff record.
     id: userInfo.staffId,
     figures: (staffId, date, opts) => api.projectFigures(ctx.request, staffId, date, opts),
@@ -38,7 +39,7 @@ export function createProjectCheckingIn(ctx: ScreenContext) {
       return Array.isArray(env?.data) ? unitRows(env.data) : undefined;
     },
     particulars: (_staffId, date) => ({ name: 'ParticularsHeader', params: { date } }),
-    rowOpen: (row) => ({ name: 'UnitCheckingInHeader', params: { id: row.id } }),
+    rowOpen: (row) => ({ name: 'UnitCheckingInHeader', params: { id: row.id, name: row.participatName } }),
     onSite: { level: 'project', id: projectId },
   });
 }

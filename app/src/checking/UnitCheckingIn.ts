@@ -18,6 +18,7 @@ export const NO_UNIT_TEXT = '未选择参建单位，暂无考勤数据';
 /** One unit's attendance of a day, per team; the unit is the page parameter `id`. */
 export function createUnitCheckingIn(ctx: ScreenContext) {
   return createLevelScreen<TeamRow>(ctx, {
+    kind: 'unit',
     id: levelId(ctx),
     figures: (id, date, opts) => api.unitFigures(ctx.request, id, date, opts),
     async table(id, date) {
@@ -26,7 +27,7 @@ export function createUnitCheckingIn(ctx: ScreenContext) {
       return teamRows(Array.isArray(env.data) ? env.data : []);
     },
     particulars: (id, date) => ({ name: 'UnitParticularsHeader', params: { date, participatId: id } }),
-    rowOpen: (row) => ({ name: 'TeamCheckingInHeader', params: { id: row.id } }),
+    rowOpen: (row) => ({ name: 'TeamCheckingInHeader', params: { id: row.id, name: row.teamName } }),
     onSite: { level: 'unit', id: levelId(ctx) },
   });
 }

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { updatedText } from '../core/keptFigures.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDevice } from '../../../server/src/gate/devices.ts';
 import {
@@ -9,12 +10,13 @@ import {
   dialects,
   projectManager,
   startTestServer,
+  storeOf,
   useFakeClock,
   type Member,
   type TestServer,
 } from '../../test/server.ts';
 import { createAccount } from '../../test/server.ts';
-import type { TestContext } from '../../test/context.ts';
+import { createTestContext, type TestContext } from '../../test/context.ts';
 import { BUSY_DOWN_MS } from '../shell/conventions.ts';
 import { clockRows, createClockLists, tabCount } from './Particulars.ts';
 import { createProjectCheckingIn } from './ProjectCheckingIn.ts';
@@ -193,7 +195,12 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
     m.rowOpen(m.rows.value.find((r) => r.participatName === '一单位')!);
     m.particularsOpen();
     expect(ctx.windows.opened).toEqual([
-      { name: 'UnitCheckingInHeader', params: { id: ids.u1 }, reload: true, swipeBack: false },
+      {
+        name: 'UnitCheckingInHeader',
+        params: { id: ids.u1, name: '一单位' },
+        reload: true,
+        swipeBack: false,
+      },
       { name: 'ParticularsHeader', params: { date: '2026/03/02' }, reload: true },
     ]);
     m.dispose();
@@ -238,8 +245,55 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
     expect(m.state.refreshing).toBe(false);
     vi.advanceTimersByTime(BUSY_DOWN_MS);
     expect(ctx.feedback.overlay).toBeNull();
-    expect(m.state).toMatchObject({ trueNumber: 0, shouldNumber: 0 });
+    // Refused figures were not read: they show as "--", not as 0.
+    expect(m.state).toMatchObject({ trueNumber: '--', shouldNumber: '--', keptAt: null });
     m.dispose();
+  });
+
+  it('without the service, the figures read before show with their time; never-read ones as "--"', async () => {
+    const ctx = contextOf(server, pm, {
+      windowName: 'ProjectCheckingInHeader',
+      frameName: 'ProjectCheckingIn',
+    });
+    const rec = recordPaths(ctx);
+    const read = createProjectCheckingIn(ctx);
+    read.start();
+    await settle(ctx, rec);
+    expect(read.state).toMatchObject({ trueNumber: 3, shouldNumber: 5, keptAt: null });
+    read.dispose();
+    const readAt = ctx.clock.now();
+
+    // The same phone later, the service gone: the kept figures and rows, marked with their time.
+    const down = createTestContext({
+      baseAddress: 'http://127.0.0.1:9',
+      store: { ...storeOf(pm), keptFigures: ctx.store.read('keptFigures')! },
+      windowName: 'ProjectCheckingInHeader',
+      frameName: 'ProjectCheckingIn',
+    });
+    const downRec = recordPaths(down);
+    const kept = createProjectCheckingIn(down);
+    kept.start();
+    await settle(down, downRec);
+    expect(kept.state).toMatchObject({ trueNumber: 3, shouldNumber: 5, ring: 60, keptAt: readAt });
+    expect(kept.rows.value.map((r) => r.participatName).sort()).toEqual(['一单位', '二单位'].sort());
+    expect(down.feedback.toasts.map((t) => t.message)).toContain('无法连接服务，显示的是上次读到的数据');
+    expect(updatedText(readAt)).toMatch(/^数据更新于 \d\d:\d\d$/);
+    kept.dispose();
+
+    // A phone that never read them shows nothing but "--".
+    const other = createTestContext({
+      baseAddress: 'http://127.0.0.1:9',
+      store: storeOf(pm),
+      windowName: 'ProjectCheckingInHeader',
+      frameName: 'ProjectCheckingIn',
+    });
+    const otherRec = recordPaths(other);
+    const never = createProjectCheckingIn(other);
+    never.start();
+    await settle(other, otherRec);
+    expect(never.state).toMatchObject({ trueNumber: '--', shouldNumber: '--', keptAt: null });
+    expect(other.feedback.toasts.map((t) => t.message)).toContain('无法连接服务，暂无数据');
+    never.dispose();
   });
 
   it('unit screen: teams as whole percentages, a team row opens that team', async () => {
@@ -263,7 +317,7 @@ describe.each(dialects)('attendance screens on %s', (dialect) => {
     m.rowOpen(m.rows.value.find((r) => r.teamName === '一班')!);
     m.particularsOpen();
     expect(ctx.windows.opened).toEqual([
-      { name: 'TeamCheckingInHeader', params: { id: ids.t1 }, reload: true, swipeBack: false },
+      { name: 'TeamCheckingInHeader', params: { id: ids.t1, name: '一班' }, reload: true, swipeBack: false },
       { name: 'UnitParticularsHeader', params: { date: '2026/03/02', participatId: ids.u1 }, reload: true },
     ]);
     m.dispose();

@@ -7,12 +7,15 @@ import type { OpenWindowOptions } from '../platform/windows/types.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { BUSY_DOWN_MS, BUSY_TEXT } from '../shell/conventions.ts';
 import { FIRST_PICK_YEAR, dayForm, fromPicker, ringValue, toPicker } from './calendar.ts';
-import { createAttendancePanel, hasId } from './panel.ts';
+import { NOT_READ, createAttendancePanel, hasId } from './panel.ts';
+import { STALE_TEXT, UNREAD_TEXT, keepFigures, keptFigures } from '../core/keptFigures.ts';
 import * as siteApi from './siteApi.ts';
 import { ROLE_RULES, admits } from '../shell/roles.ts';
 
 /** What one level (project, unit, team) adds to the two shared blocks. */
 export interface LevelDefinition<Row> {
+  /** Which level: the name its last figures are kept under. */
+  kind: 'project' | 'unit' | 'team';
   /** The id the level's requests name; a missing one shows the empty state and sends nothing. */
   id: Id | null | undefined;
   figures(id: Id, date: string, opts: RequestOptions): Promise<Envelope<AttendanceFigures> | undefined>;
@@ -43,8 +46,11 @@ export function createLevelScreen<Row>(ctx: ScreenContext, level: LevelDefinitio
     tabsShow: 1 as 1 | 2,
     /** The day of the figures, "yyyy/MM/dd". */
     todayData: dayForm(new Date(ctx.clock.now())),
-    shouldNumber: 0 as number | string,
-    trueNumber: 0 as number | string,
+    /** "--" until read: a figure that was never read is not shown as 0. */
+    shouldNumber: NOT_READ as number | string,
+    trueNumber: NOT_READ as number | string,
+    /** When the figures shown were read, if they are kept ones shown for want of the service. */
+    keptAt: null as number | null,
     /** The ring's value; a new ring is drawn for every answer (ringKey). */
     ring: 0,
     ringKey: 0,
@@ -66,6 +72,32 @@ export function createLevelScreen<Row>(ctx: ScreenContext, level: LevelDefinitio
     state.ringKey += 1;
   }
 
+  const keptKey = (day: string) => `${level.kind}:${String(id)}:${day}`;
+  type KeptDay = { shouldNumber: number | string; trueNumber: number | string; rows?: Row[] };
+
+  /** The figures of a day the service gave no answer for: the ones read before, marked, or "--". */
+  function fallBack(day: string): void {
+    const kept = keptFigures<KeptDay>(ctx.store, keptKey(day));
+    if (kept) {
+      state.shouldNumber = kept.value.shouldNumber;
+      state.trueNumber = kept.value.trueNumber;
+      if (kept.value.rows) rows.value = kept.value.rows;
+      state.keptAt = kept.at;
+      progressChange(ringValue(kept.value.trueNumber, kept.value.shouldNumber));
+    } else {
+      state.shouldNumber = NOT_READ;
+      state.trueNumber = NOT_READ;
+      state.keptAt = null;
+    }
+    ctx.feedback.toast(kept ? STALE_TEXT : UNREAD_TEXT, { duration: 2000, position: 'middle' });
+  }
+
+  function keep(day: string, part: Partial<KeptDay>): void {
+    const before = keptFigures<KeptDay>(ctx.store, keptKey(day))?.value;
+    const value = { shouldNumber: NOT_READ, trueNumber: NOT_READ, ...before, ...part };
+    keepFigures(ctx.store, keptKey(day), value, ctx.clock.now());
+  }
+
   /** The day figures; the refresh indicator ends with the answer, whatever it was. */
   async function todayChackGet(): Promise<void> {
     if (id === null) {
@@ -73,13 +105,20 @@ export function createLevelScreen<Row>(ctx: ScreenContext, level: LevelDefinitio
       return;
     }
     const asked = state.todayData;
-    const env = await level.figures(id, asked, { busy: true });
+    let unreachable = false;
+    const env = await level.figures(id, asked, { busy: true, onUnreachable: () => (unreachable = true) });
     if (!alive) return;
     state.refreshing = false;
-    if (!env || asked !== state.todayData) return;
+    if (asked !== state.todayData) return;
+    if (!env) {
+      if (unreachable) fallBack(asked);
+      return;
+    }
     const o = env.object;
-    state.shouldNumber = o?.shouldNumber ?? '';
-    state.trueNumber = o?.trueNumber ?? '';
+    state.shouldNumber = o?.shouldNumber ?? NOT_READ;
+    state.trueNumber = o?.trueNumber ?? NOT_READ;
+    state.keptAt = null;
+    keep(asked, { shouldNumber: state.shouldNumber, trueNumber: state.trueNumber });
     progressChange(ringValue(o?.trueNumber, o?.shouldNumber));
     timers.later(() => ctx.feedback.hideOverlay(), BUSY_DOWN_MS);
   }
@@ -88,7 +127,9 @@ export function createLevelScreen<Row>(ctx: ScreenContext, level: LevelDefinitio
     if (id === null || !level.table) return;
     const asked = state.todayData;
     const got = await level.table(id, asked);
-    if (got && alive && asked === state.todayData) rows.value = got;
+    if (!got || !alive || asked !== state.todayData) return;
+    rows.value = got;
+    keep(asked, { rows: got });
   }
 
   const onSite =

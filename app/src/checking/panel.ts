@@ -5,6 +5,7 @@ import { timeouts } from '../platform/clock/index.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { BUSY_DOWN_MS, BUSY_TEXT } from '../shell/conventions.ts';
 import * as api from './api.ts';
+import { NOT_READ } from '../core/keptFigures.ts';
 import {
   FIRST_PICK_YEAR,
   blankCells,
@@ -20,6 +21,17 @@ import {
 } from './calendar.ts';
 
 export const hasId = (v: Id | null | undefined): v is Id => v !== null && v !== undefined && v !== '';
+
+export { NOT_READ };
+const figure = (v: unknown) => (v === undefined || v === null || v === '' ? NOT_READ : String(v));
+
+/** The day record's lines: "今日打卡" only for today, "当日打卡" for another chosen day. */
+export function dayRecordLines(record: Partial<GateDayRecord>, isToday: boolean): [string, string] {
+  return [
+    `${isToday ? '今日打卡' : '当日打卡'}${figure(record.clockCount)}次，工时共计${figure(record.workDuration)}小时`,
+    `打卡时间：${figure(record.firstTime)}`,
+  ];
+}
 
 /** Marks of the calendar's days by day of the month. */
 export type MonthMarks = Record<number, DayMark>;
@@ -87,6 +99,13 @@ export function createAttendancePanel(
   let alive = true;
 
   const overlayDown = () => timers.later(() => ctx.feedback.hideOverlay(), BUSY_DOWN_MS);
+
+  /** Whether the selected day is today (in either of the forms the selection takes). */
+  function chosenIsToday(): boolean {
+    const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})$/.exec(state.todayDate);
+    const t = now();
+    return !!m && +m[1]! === t.getFullYear() && +m[2]! === t.getMonth() + 1 && +m[3]! === t.getDate();
+  }
 
   /** The selected day's record; an answer for a day no longer selected is dropped. */
   async function queryGateDay(): Promise<void> {
@@ -229,6 +248,8 @@ export function createAttendancePanel(
     monthChange,
     setMode,
     toggleDays,
+    /** The day record's two lines for the selected day. */
+    dayLines: () => dayRecordLines(state.queryGateDayData, chosenIsToday()),
     selectedDay,
     reload,
     askCorrection,

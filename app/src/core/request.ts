@@ -12,6 +12,11 @@ export interface RequestOptions {
    * after a success; on every failure path the request layer takes it down, so it never stays up.
    */
   busy?: boolean;
+  /**
+   * Told when the request gave the caller nothing because the service could not be reached (no
+   * connection, a time-out, or a proxy's 502/503/504): a screen then shows what it read before.
+   */
+  onUnreachable?: () => void;
 }
 
 export type DataRecord = Record<string, unknown>;
@@ -207,10 +212,13 @@ export function createRequest(deps: RequestDeps): RequestLayer {
   }
 
   /** Ends a request that gave the caller nothing. */
-  function fail(opts: RequestOptions | undefined): undefined {
+  function fail(opts: RequestOptions | undefined, unreachable = false): undefined {
     if (opts?.busy) feedback.hideOverlay();
+    if (unreachable) opts?.onUnreachable?.();
     return undefined;
   }
+
+  const UNREACHABLE_STATUS = [502, 503, 504];
 
   /**
    * Shared by ajax and getAjax: an envelope with `msgCode` 0 (the number) is the answer; the
@@ -222,13 +230,14 @@ export function createRequest(deps: RequestDeps): RequestLayer {
     shownErrorCodes: readonly number[],
     opts: RequestOptions | undefined,
   ): Envelope<O, D> | undefined {
-    if (outcome.kind === 'failed') return fail(opts);
+    if (outcome.kind === 'failed')
+      return fail(opts, outcome.error.kind === 'connection' || outcome.error.kind === 'timeout');
     const body = outcome.body;
     if (!isOk(outcome.status)) {
       if (body && typeof body.code === 'number' && shownErrorCodes.includes(body.code)) {
         showToast(textOr(body.message, SERVER_FAILED_TEXT));
       }
-      return fail(opts);
+      return fail(opts, UNREACHABLE_STATUS.includes(outcome.status));
     }
     if (!body) return fail(opts);
     if (body.msgCode === 0) return body as unknown as Envelope<O, D>;

@@ -69,6 +69,7 @@ export const STORE_KEYS = [
   'danweiID',
   'banzuID',
   'fuzerenID',
+  'keptFigures',
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 

@@ -4,7 +4,7 @@ import type { Id } from '../core/store.ts';
 import { admits, ROLE_RULES } from '../shell/roles.ts';
 import * as api from './api.ts';
 import type { LocateContext } from './context.ts';
-import { createRecordForm, type FormKinds, type FormRow } from './formModel.ts';
+import { createRecordForm, formDateYears, type FormKinds, type FormRow } from './formModel.ts';
 import { locateAndOpenMap } from './locate.ts';
 
 export const PROJECT_KINDS: FormKinds = {
@@ -27,9 +27,7 @@ export function priceAccepted(text: string): boolean {
 }
 
 /** The years the planned dates offer: from 1990 to ten years after this one. */
-export function projectDateYears(now: number): { min: number; max: number } {
-  return { min: 1990, max: new Date(now).getFullYear() + 10 };
-}
+export const projectDateYears = formDateYears;
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 

@@ -422,3 +422,8 @@ export function createRecordForm(ctx: FormContext, def: FormDefinition) {
 }
 
 export type RecordForm = ReturnType<typeof createRecordForm>;
+
+/** The years the record forms' date pickers offer: from 1990 to ten years after this one. */
+export function formDateYears(now: number): { min: number; max: number } {
+  return { min: 1990, max: new Date(now).getFullYear() + 10 };
+}

@@ -80,6 +80,8 @@ export function createServiceInfor(ctx: StaffContext) {
   // What the service accepts: only a project manager changes a person type, or the own unit and team.
   const typeEditable = editing && projectManager;
   const placeEditable = editing && (projectManager || !ownRecord);
+  /** A manager looking at another person's record reaches their attendance from it in one tap. */
+  const attendance = !ownRecord && admits(ROLE_RULES.staffAttendance, { userType: ctx.store.userType });
   const state = reactive({
     units: [] as Choice[],
     teams: [] as Choice[],
@@ -262,6 +264,17 @@ export function createServiceInfor(ctx: StaffContext) {
     form.state.record[key] = value.slice(0, STAFF_LIMITS[key]);
   }
 
+  function openAttendance(): void {
+    if (!attendance) return;
+    const name = form.state.record.staffName;
+    void ctx.windows.open({
+      name: 'PersonCheckingHeader',
+      params: { staffId: text(staffId), staffName: typeof name === 'string' ? name : '' },
+      reload: true,
+      swipeBack: false,
+    });
+  }
+
   return {
     state,
     form,
@@ -269,6 +282,8 @@ export function createServiceInfor(ctx: StaffContext) {
     cardEditable,
     typeEditable,
     placeEditable,
+    attendance,
+    openAttendance,
     staffId,
     unitName,
     teamName,

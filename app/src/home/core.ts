@@ -35,6 +35,8 @@ function homeState(ctx: ScreenContext) {
     schedule: null as Partial<ProjectSchedule> | null,
     scheduleMissing: false,
     ring: RING_FIRST,
+    /** When the oldest of the figures shown was read, if the service could not give them afresh. */
+    keptAt: null as number | null,
     pending: '' as number | string,
     bannerPosition: 0,
     bannerCount: BANNER_PICTURES,

@@ -49,7 +49,7 @@ export function createMain(ctx: ScreenContext) {
   const dashboard = {
     ...board,
     refresh(): void {
-      board.refresh();
+      void board.refresh();
       void siteNow.refresh();
     },
   };

@@ -5,8 +5,11 @@ import { ROLE_RULES, admits, type RoleRuleName } from './roles.ts';
 import type { HeaderName } from './headerNames.ts';
 
 export interface HeaderWindowRow {
-  /** The title, or `projectName` for the attendance headers, which show the current project. */
-  title: string | { projectName: true };
+  /**
+   * The title; `projectName` for the attendance headers, which show the current project; `scope`
+   * for a unit's or team's, which name it (the page parameter `name`, else asked of the service).
+   */
+  title: string | { projectName: true } | { scope: 'unit' | 'team' };
   /** Text of the action on the right. */
   action?: string;
   /** Role rule of the action; without one every role gets it. */
@@ -39,7 +42,7 @@ const ROWS = {
     body: 'ProjectCheckingIn',
   },
   UnitCheckingInHeader: {
-    title: { projectName: true },
+    title: { scope: 'unit' },
     action: '导出',
     actionRule: 'exportUnit',
     exports: 'unit',
@@ -48,7 +51,7 @@ const ROWS = {
     fallbackId: 'participatId',
   },
   TeamCheckingInHeader: {
-    title: { projectName: true },
+    title: { scope: 'team' },
     action: '导出',
     actionRule: 'exportTeam',
     exports: 'team',
@@ -120,8 +123,15 @@ export function exportId(
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : null;
 }
 
-export function headerTitle(row: HeaderWindowRow, store: LocalStore): string {
-  return typeof row.title === 'string' ? row.title : String(store.userInfo?.projectName ?? '');
+/** The title as far as it is known at once; a scope's name may still have to be asked for. */
+export function headerTitle(
+  row: HeaderWindowRow,
+  store: LocalStore,
+  params: Record<string, unknown> = {},
+): string {
+  if (typeof row.title === 'string') return row.title;
+  if ('scope' in row.title) return typeof params.name === 'string' ? params.name : '';
+  return String(store.userInfo?.projectName ?? '');
 }
 
 /** The record the body gets: the named members of the header's own record, else the placeholder. */

@@ -60,6 +60,8 @@ export const ROLE_RULES = {
   teamDissolve: NOT_UNIT_TEAM_STAFF,
   /** Team detail: the "班组负责人" row. */
   teamLeader: { except: ['TEAM_MANAGER', 'STAFF_MANAGER'] },
+  /** Team detail: "所属单位名称" offers the project's units (moving a team is the project manager's). */
+  teamUnit: { only: ['PROJECT_MANAGER'] },
   /** Team detail: choosing values and "修改保存". */
   teamEdit: { except: ['STAFF_MANAGER'] },
   /** Attendance headers: "导出", the month's workbook of the project, a unit or a team. */

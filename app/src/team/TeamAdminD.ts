@@ -1,13 +1,14 @@
 import { reactive } from 'vue';
 import type { TeamRecord } from '@site/contract';
 import type { ScreenContext } from '../shell/context.ts';
+import { admits, ROLE_RULES } from '../shell/roles.ts';
 import { unitsByProject } from '../generalInfor/api.ts';
 import { createOrgDetail } from '../units/orgDetail.ts';
 import * as api from './api.ts';
 
 export const TITLE = '班组管理';
 export const DISSOLVE_TEXT = '解散班组';
-export const DISSOLVE_QUESTION = '是否解散班组，确定要清楚吗？';
+export const DISSOLVE_QUESTION = '是否解散班组，确定要清除吗？';
 export const NO_UNITS_TEXT = '还没有创建单位类型';
 
 /** The dissolve question; a team with people first says how many will be left without a team. */
@@ -43,9 +44,14 @@ export function createTeamAdminD(ctx: ScreenContext) {
     dissolveMessage: dissolveTeamMessage,
   });
 
+  const canChooseUnit = admits(ROLE_RULES.teamUnit, {
+    f3: ctx.store.userInfo?.f3,
+    userType: ctx.store.userType,
+  });
+
   /** "所属单位名称": the project's units, preset to the one shown; a toast when there are none. */
   async function pickUnit(): Promise<void> {
-    if (!detail.state.canEdit || !detail.state.loaded || detail.state.dissolving) return;
+    if (!canChooseUnit || !detail.state.canEdit || !detail.state.loaded || detail.state.dissolving) return;
     const env = await unitsByProject(ctx.request, ctx.store.userInfo?.projectId ?? '');
     if (!env) return;
     const units = Array.isArray(env.data) ? env.data : [];
@@ -67,7 +73,7 @@ export function createTeamAdminD(ctx: ScreenContext) {
     if (detail.state.canEdit) detail.form.state.record.teamName = text;
   }
 
-  return { ...detail, unit, pickUnit, setTeamName };
+  return { ...detail, unit, canChooseUnit, pickUnit, setTeamName };
 }
 
 export type TeamAdminDModel = ReturnType<typeof createTeamAdminD>;

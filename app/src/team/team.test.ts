@@ -109,8 +109,12 @@ describe.each(dialects)('on %s', (dialect) => {
       const s = await site();
       const ctx = contextOf(server, s.pm, { windowName: 'project', frameName: 'TeamAdmin' });
       const list = createTeamAdmin(ctx);
-      list.state.search = '钢筋';
+      // Part of a name finds the team; text typed but not searched changes nothing on a reload.
+      list.state.search = '筋';
       await list.search();
+      expect(list.state.list.map((t) => t.teamName)).toEqual(['钢筋班']);
+      list.state.search = '木工';
+      await list.load();
       expect(list.state.list.map((t) => t.teamName)).toEqual(['钢筋班']);
       ctx.store.fuzerenID = { id: 1, name: '旧的' };
       list.open(list.state.list[0]);
@@ -145,10 +149,44 @@ describe.each(dialects)('on %s', (dialect) => {
       ctx.pickers.answers.push(null, null);
       await d.form.selectChange(2);
       await d.pickUnit();
-      expect(ctx.pickers.calls.map((c) => c.kind)).toEqual(controls.canEdit ? ['date', 'list'] : []);
-      if (controls.canEdit) expect(ctx.pickers.calls[0].opts).toMatchObject({ minYear: 1980, maxYear: 2020 });
+      // Only the project manager is offered another unit.
+      expect(d.canChooseUnit).toBe(role === 'PROJECT_MANAGER');
+      expect(ctx.pickers.calls.map((c) => c.kind)).toEqual(
+        controls.canEdit ? (role === 'PROJECT_MANAGER' ? ['date', 'list'] : ['date']) : [],
+      );
+      if (controls.canEdit) {
+        const maxYear = new Date(ctx.clock.now()).getFullYear() + 10;
+        expect(ctx.pickers.calls[0].opts).toMatchObject({ minYear: 1990, maxYear });
+      }
       d.setTeamName('改名');
       expect(d.form.state.record.teamName).toBe(controls.canEdit ? '改名' : '钢筋班');
+    });
+
+    it('the project manager moves a team to another unit; a unit manager who tries is told why not', async () => {
+      const s = await site();
+      const unitOf = async () =>
+        (
+          await server.db
+            .selectFrom('team')
+            .select('participat_id')
+            .where('id', '=', s.team)
+            .executeTakeFirstOrThrow()
+        ).participat_id;
+      // The unit manager is not offered the choice; a save that names another unit anyway (an
+      // older client) shows the service's refusal, and the team stays.
+      const um = await detailOf(await s.as('UNIT_MANAGER'), s.team);
+      um.d.form.state.record.participatId = s.unitB;
+      await um.d.save();
+      expect(um.ctx.feedback.toasts.map((t) => t.message)).toEqual(['调整班组所属单位须由项目管理员操作']);
+      expect(Number(await unitOf())).toBe(s.unitA);
+
+      const pm = await detailOf(s.pm, s.team);
+      pm.ctx.pickers.answers.push({ index: 1, text: '安装二公司', value: s.unitB });
+      await pm.d.pickUnit();
+      expect(pm.d.unit.particicpat).toBe('安装二公司');
+      await pm.d.save();
+      expect(pm.ctx.feedback.toasts.map((t) => t.message)).toEqual(['保存成功']);
+      expect(Number(await unitOf())).toBe(s.unitB);
     });
 
     it('renaming and saving sends the new name with the unchanged unit and leader', async () => {

@@ -5,7 +5,7 @@ import { createOrgDetail } from './orgDetail.ts';
 
 export const TITLE = '单位管理';
 export const DISSOLVE_TEXT = '解散单位';
-export const DISSOLVE_QUESTION = '是否解散单位，确定要清楚吗？';
+export const DISSOLVE_QUESTION = '是否解散单位，确定要清除吗？';
 
 /** The dissolve question; a unit with teams or people first says what becomes of them, naming how many. */
 export function dissolveUnitMessage(record: Pick<UnitRecord, 'teamNumber' | 'staffNumber'> | null): string {

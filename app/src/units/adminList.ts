@@ -18,7 +18,10 @@ export interface AdminListOptions<Row extends { id: Id }> {
 }
 
 export interface AdminListState<Row> {
+  /** The box's text, as typed. */
   search: string;
+  /** The text of the last "搜索": the filter every load uses, typed text only once searched. */
+  searched: string;
   list: Row[];
   /** The last load returned no rows. */
   listShow: boolean;
@@ -31,6 +34,7 @@ export interface AdminListState<Row> {
 export function createAdminList<Row extends { id: Id }>(ctx: ScreenContext, opts: AdminListOptions<Row>) {
   const state = reactive({
     search: '',
+    searched: '',
     list: [],
     listShow: false,
   }) as AdminListState<Row>;
@@ -41,7 +45,7 @@ export function createAdminList<Row extends { id: Id }>(ctx: ScreenContext, opts
   async function load(): Promise<void> {
     const mine = ++loads;
     const env = await withBusy(ctx, async () => {
-      const answer = await opts.fetch(ctx, state.search);
+      const answer = await opts.fetch(ctx, state.searched);
       if (answer && !Array.isArray(answer.data)) {
         // A refusal passed on by the list variant: say so, and keep the rows shown.
         ctx.feedback.toast(answer.msg || '加载失败', { duration: 2000, position: 'middle' });
@@ -59,8 +63,9 @@ export function createAdminList<Row extends { id: Id }>(ctx: ScreenContext, opts
     state.search = text;
   }
 
-  /** "搜索". */
+  /** "搜索": the box's text becomes the filter. */
   function search(): Promise<void> {
+    state.searched = state.search;
     return load();
   }
 

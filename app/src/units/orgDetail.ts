@@ -4,7 +4,7 @@ import type { ChosenPerson, Id, UserInfo } from '../core/store.ts';
 import type { ScreenContext } from '../shell/context.ts';
 import { BUSY_TEXT, refreshOnReappear } from '../shell/conventions.ts';
 import { ROLE_RULES, admits, type RoleRuleName } from '../shell/roles.ts';
-import { createRecordForm, type FormKinds } from '../generalInfor/formModel.ts';
+import { createRecordForm, formDateYears, type FormKinds } from '../generalInfor/formModel.ts';
 import type { PickerType } from './PersonList.ts';
 
 /** The members every unit and team record has, as the detail forms read them. */
@@ -33,8 +33,6 @@ export interface OrgDetailOptions<Rec extends OrgRecord> {
 
 export const SAVE_TEXT = '修改保存';
 export const CONFIRM_TITLE = '提示';
-/** Dates of the unit and team templates. */
-export const DATE_YEARS = { min: 1980, max: 2020 } as const;
 
 /**
  * What the unit and team detail forms share: the template rows, the record and its leader (a
@@ -66,7 +64,8 @@ export function createOrgDetail<Rec extends OrgRecord>(ctx: ScreenContext, opts:
     kinds: opts.kinds,
     groups: 1,
     mayEdit: () => state.canEdit,
-    dateYears: DATE_YEARS,
+    // Like the project's dates: 1990 to ten years past this one.
+    dateYears: formDateYears(ctx.clock.now()),
     load: async () => (await opts.fetch(ctx, id))?.object,
     onRecord: (raw) => {
       const record = raw as Rec;

@@ -153,6 +153,10 @@ describe.each(dialects)('on %s', (dialect) => {
       list.state.search = '土建';
       await list.search();
       expect(list.state.list.map((u) => u.participatName)).toEqual(['土建一公司']);
+      // Text typed but not searched changes nothing, not even when the list loads again.
+      list.state.search = '安装';
+      await list.load();
+      expect(list.state.list.map((u) => u.participatName)).toEqual(['土建一公司']);
       list.state.search = '没有这个单位';
       await list.search();
       expect(list.state.list).toEqual([]);

@@ -17,7 +17,11 @@ const at = (local: string) => Date.parse(`${local}+08:00`);
 const PEOPLE = 40;
 const DAY = '2026/03/09';
 
-describe.each(dialects.filter((d) => d === 'postgres'))('corrections beside ingestion on %s', (dialect) => {
+// Without a PostgreSQL to run on, the suite is skipped rather than left empty.
+const onPostgres = dialects.includes('postgres');
+
+describe.skipIf(!onPostgres)('corrections beside ingestion on postgres', () => {
+  const dialect = 'postgres' as const;
   let sys: TestSystem;
   let pm: TestAccount;
   let um: TestAccount;

@@ -388,4 +388,27 @@ describe.each(dialects)('corrections and leave on %s', (dialect) => {
       '2026/03/07 REJECTED',
     ]);
   });
+
+  it('leaves a day not due for leave and for leaving alike, counting it once', async () => {
+    const body = { staffId: ids.V, dates: ['2026/03/07', '2026/03/09'], kind: '事假' };
+    expect(await call(who.um, 'POST', '/api/zhgdc/gate/leave', body)).toMatchObject({ msgCode: 1 });
+    expect((await okay(who.pm, 'POST', '/api/zhgdc/gate/leave', body)).object).toEqual({
+      added: 2,
+      already: 0,
+    });
+    const due = async () => (await figures('2026/03/09')).shouldNumber as number;
+    const before = await due();
+    // V leaves the site on the 9th: due up to the 8th.
+    await sys.storage.db
+      .updateTable('staff')
+      .set({ staff_status: 0, left_at: at('2026-03-09T00:00:00') })
+      .where('id', '=', ids.V)
+      .execute();
+    expect(await due()).toBe(before);
+    expect((await figures('2026/03/08')).shouldNumber).toBe(3);
+    const row = await exportRow('赵六');
+    // 1st to 8th, less the 7th on leave; the 9th is past leaving and on leave, and counts once.
+    expect([col(row, '应到天数'), col(row, '缺勤天数')]).toEqual([7, 7]);
+    expect([cell(row, 7), cell(row, 9)]).toEqual(['请假(事假)', '请假(事假)']);
+  });
 });

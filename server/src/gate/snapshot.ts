@@ -132,6 +132,7 @@ export async function recomputeDay(
       .where('c.day', '=', day)
       .where('c.state', '=', 'APPROVED')
       .where('s.del_flag', '=', 0)
+      .where((eb) => eb.or([eb('s.staff_status', '=', 1), eb('s.left_at', '>=', end)]))
       .execute();
     const corrected = new Set(correctedStaff.map((s) => Number(s.id)));
     const seenPresent = new Set(present.map((s) => Number(s.id)));
@@ -316,12 +317,23 @@ export async function standingOn(
 ): Promise<Standing | null> {
   const s = await trx
     .selectFrom('staff')
-    .select(['participat_id', 'team_id', 'gate_cardcode'])
+    .select(['participat_id', 'team_id', 'gate_cardcode', 'staff_status', 'left_at'])
     .where('id', '=', staffId)
     .where('project_id', '=', projectId)
     .where('del_flag', '=', 0)
     .executeTakeFirst();
   if (!s) return null;
+  // As recomputeDay counts: someone who left counts up to the leaving day.
+  const counts =
+    s.staff_status === 1 || (s.left_at !== null && Number(s.left_at) >= dayStart(addDays(day, 1), tz));
+  if (!counts)
+    return {
+      participat_id: s.participat_id,
+      team_id: s.team_id,
+      present: false,
+      due: false,
+      corrected: false,
+    };
   const byCard =
     s.gate_cardcode !== '' &&
     !!(await trx

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../account/password.ts';
 import { dialects, fakeClock, startTestApp, type TestSystem } from '../../test/support.ts';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
+import { fileStoreFor } from '../files/filestore.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
 
 describe.each(dialects)('demo data on %s', (dialect) => {
@@ -39,6 +42,30 @@ describe.each(dialects)('demo data on %s', (dialect) => {
       expect(r.password_hash).not.toContain(pw);
       expect(await verifyPassword(pw, r.password_hash)).toBe(true);
     }
+  });
+
+  it('gives the project the QR code of its id, as a created project has', async () => {
+    const project = await sys.storage.db
+      .selectFrom('project')
+      .select(['id', 'qr_path'])
+      .executeTakeFirstOrThrow();
+    expect(project.qr_path).toMatch(/^\/[0-9a-f]{32}\.png$/);
+    const known = await sys.storage.db
+      .selectFrom('uploaded_file')
+      .select('path')
+      .where('path', '=', project.qr_path)
+      .execute();
+    expect(known).toHaveLength(1);
+    // The upload service serves it; it decodes to the project's id (what the join scanner reads).
+    const file = await fileStoreFor(sys.settings).get(project.qr_path.slice(1));
+    const chunks: Buffer[] = [];
+    for await (const c of file!.body) chunks.push(c as Buffer);
+    const { data, info } = await sharp(Buffer.concat(chunks))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const code = jsQR(new Uint8ClampedArray(data), info.width, info.height);
+    expect(code?.data).toBe(String(project.id));
   });
 
   it('fills a project with about 200 carded workers and 60 days of clock-ins, the worker up to today', async () => {

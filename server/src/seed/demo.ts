@@ -1,4 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileStoreFor, uploadTempDir } from '../files/filestore.ts';
 import type { Storage } from '../db/connection.ts';
 import type { Clock } from '../deps.ts';
 import type { Settings } from '../settings.ts';
@@ -16,6 +19,39 @@ export interface DemoAccount {
   name: string;
   kind: 'MANAGER' | 'LABOR_WORKER';
   role: string;
+}
+
+/**
+ * The project's QR code, as a created project has it: the picture of its id (what the join
+ * scanner reads), stored like an upload of its manager and named on the project.
+ */
+async function seedProjectQr(
+  db: Storage['db'],
+  settings: Settings,
+  projectId: number,
+  accountId: number,
+  at: number,
+): Promise<void> {
+  const { default: QRCode } = await import('qrcode');
+  const png = await QRCode.toBuffer(String(projectId), { width: 200, margin: 2, errorCorrectionLevel: 'M' });
+  const temp = join(uploadTempDir(settings.dataDir), `seed-${randomBytes(8).toString('hex')}.png`);
+  await mkdir(dirname(temp), { recursive: true, mode: 0o700 });
+  await writeFile(temp, png, { mode: 0o600 });
+  const name = `${randomBytes(16).toString('hex')}.png`;
+  await fileStoreFor(settings).put(name, temp, 'image/png');
+  const path = `/${name}`;
+  await db
+    .insertInto('uploaded_file')
+    .values({
+      path,
+      account_id: accountId,
+      mime: 'image/png',
+      size: png.length,
+      package_name: 'codeImage',
+      created_at: at,
+    })
+    .execute();
+  await db.updateTable('project').set({ qr_path: path }).where('id', '=', projectId).execute();
 }
 
 const DAYS = 60;
@@ -106,6 +142,7 @@ export async function seedDemo(
     .returning('id')
     .executeTakeFirstOrThrow();
   const projectId = Number(project.id);
+  await seedProjectQr(db, settings, projectId, accountIds[0]!, longAgo);
 
   const unitIds: number[] = [];
   const teams: { id: number; unitId: number }[] = [];

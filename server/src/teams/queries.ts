@@ -1,56 +1,19 @@
-import { sql } from 'kysely';
 import type { TeamRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
-import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
-import { preparedShapes } from '../db/prepared.ts';
-import { readEntry, teamList } from '../lists/index.ts';
-import { listJson } from '../lists/kept.ts';
+import { teamList } from '../lists/index.ts';
+import { orgPage, type Narrowing } from '../lists/pages.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
-import {
-  FILTER_SLOTS,
-  filterExprWith,
-  filterShape,
-  filterValues,
-  type FilterColumns,
-  type Page,
-  type ParsedFilters,
-} from '../http/filters.ts';
+import type { FilterColumns, Page, ParsedFilters } from '../http/filters.ts';
 import { leaderView, onSiteIn } from '../units/queries.ts';
 import { transact } from '../db/races.ts';
 
-// Each team keeps its entry as JSON; its unit's name is looked up with the page (lists/org.ts).
-const TEAMS: ListShape['order'] = [['id', 'asc']];
-
-interface TeamShape {
-  /** seesTeam's narrowing: none, the unit's teams and the own, or the own team only. */
-  sees: 'all' | 'unit' | 'own';
-  filters: ParsedFilters;
-  columns: FilterColumns;
-}
-
-/** The team list's one query, compiled per shape of its filters. */
-const teamRead = preparedShapes(
-  (s: TeamShape) => `${s.sees}/${filterShape(s.filters, s.columns)}`,
-  ['projectId', 'seesUnit', 'seesTeam', 'limit', 'offset', ...FILTER_SLOTS],
-  (db, v, { sees, filters, columns }, dialect) => {
-    let q = db
-      .selectFrom('team')
-      .select(['team.id', sql.raw<string>(readEntry(teamList, dialect, 'team')).as('entry')])
-      .where('team.project_id', '=', v.projectId)
-      .where(filterExprWith(filters, columns, v, dialect));
-    // An id of null matches nothing.
-    if (sees === 'unit')
-      q = q.where((eb) => eb.or([eb('team.participat_id', '=', v.seesUnit), eb('team.id', '=', v.seesTeam)]));
-    if (sees === 'own') q = q.where('team.id', '=', v.seesTeam);
-    const x = q.orderBy('team.id').limit(v.limit).offset(v.offset).as('x');
-    return db.selectFrom(x).select(joinedEntries(dialect, TEAMS, true).as('json'));
-  },
-);
+const teamRead = orgPage(teamList);
 
 /**
  * Teams of a project under the filters, in the order they were made, with their unit's name, as
- * JSON; with `viewer`, only those the access rule lets them see (seesTeam).
+ * JSON; with `viewer`, only those the access rule lets them see (seesTeam: a unit's teams and the
+ * own, or the own team only).
  */
 export async function teamPage(
   storage: Storage,
@@ -61,16 +24,14 @@ export async function teamPage(
   page: Page,
 ) {
   const reach = viewer && reachOf(viewer);
-  const sees = !reach || reach.level === 'project' ? 'all' : reach.level === 'unit' ? 'unit' : 'own';
-  const [r] = await teamRead({ sees, filters, columns })(storage, {
-    projectId,
-    seesUnit: reach?.level === 'unit' ? reach.unitId : null,
-    seesTeam: viewer?.team_id ?? null,
-    limit: page.pageSize,
-    offset: page.pageIndex * page.pageSize,
-    ...filterValues(filters),
-  } as never);
-  return listJson(teamList, r!.json);
+  const own = ['id', viewer?.team_id ?? null] as const;
+  const narrow: Narrowing =
+    !reach || reach.level === 'project'
+      ? []
+      : reach.level === 'unit'
+        ? [['participat_id', reach.unitId], own]
+        : [own];
+  return teamRead(storage, projectId, narrow, filters, columns, page);
 }
 
 export type TeamRow = NonNullable<Awaited<ReturnType<typeof findTeam>>>;

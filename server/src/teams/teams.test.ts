@@ -87,6 +87,8 @@ describe.each(dialects)('teams on %s', (dialect) => {
       particicpatName: '甲单位',
       persionId: leader,
       persionName: '乙组长',
+      // The leader is the team's one person.
+      staffNumber: 1,
       teamType: JSON.stringify({ dictcode: '01', dictname: '土建班组' }),
       entryDate: '2019-12-31',
       leaderPhone: '13800000000',

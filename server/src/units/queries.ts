@@ -1,49 +1,13 @@
-import { sql } from 'kysely';
 import type { UnitRecord } from '@site/contract';
 import type { Db, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
-import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
-import { preparedShapes } from '../db/prepared.ts';
-import { readEntry, unitList } from '../lists/index.ts';
-import { listJson } from '../lists/kept.ts';
+import { unitList } from '../lists/index.ts';
+import { orgPage } from '../lists/pages.ts';
 import { decodeFieldsFor } from '../forms/fields.ts';
-import {
-  FILTER_SLOTS,
-  filterExprWith,
-  filterShape,
-  filterValues,
-  type FilterColumns,
-  type Page,
-  type ParsedFilters,
-} from '../http/filters.ts';
+import type { FilterColumns, Page, ParsedFilters } from '../http/filters.ts';
 import { retryingRace, transact } from '../db/races.ts';
 
-// Each unit keeps its entry as JSON, team count included (lists/org.ts).
-const UNITS: ListShape['order'] = [['id', 'asc']];
-
-interface UnitShape {
-  /** Only the caller's own unit. */
-  own: boolean;
-  filters: ParsedFilters;
-  columns: FilterColumns;
-}
-
-/** The unit list's one query, compiled per shape of its filters. */
-const unitRead = preparedShapes(
-  (s: UnitShape) => `${s.own}/${filterShape(s.filters, s.columns)}`,
-  ['projectId', 'ownUnit', 'limit', 'offset', ...FILTER_SLOTS],
-  (db, v, { own, filters, columns }, dialect) => {
-    let q = db
-      .selectFrom('participat')
-      .select(['participat.id', sql.raw<string>(readEntry(unitList, dialect, 'participat')).as('entry')])
-      .where('participat.project_id', '=', v.projectId)
-      .where(filterExprWith(filters, columns, v, dialect));
-    // A unit id of null matches nothing.
-    if (own) q = q.where('participat.id', '=', v.ownUnit);
-    const x = q.orderBy('participat.id').limit(v.limit).offset(v.offset).as('x');
-    return db.selectFrom(x).select(joinedEntries(dialect, UNITS, true).as('json'));
-  },
-);
+const unitRead = orgPage(unitList);
 
 /**
  * Units of a project under the filters, in the order they were made, with their team counts, as
@@ -58,14 +22,7 @@ export async function unitPage(
   page: Page,
 ) {
   const own = viewer !== null && reachOf(viewer).level !== 'project';
-  const [r] = await unitRead({ own, filters, columns })(storage, {
-    projectId,
-    ownUnit: viewer?.participat_id ?? null,
-    limit: page.pageSize,
-    offset: page.pageIndex * page.pageSize,
-    ...filterValues(filters),
-  } as never);
-  return listJson(unitList, r!.json);
+  return unitRead(storage, projectId, own ? [['id', viewer.participat_id]] : [], filters, columns, page);
 }
 
 export type UnitRow = NonNullable<Awaited<ReturnType<typeof findUnit>>>;
