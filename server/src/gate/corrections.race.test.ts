@@ -20,7 +20,9 @@ const DAY = '2026/03/09';
 // Without a PostgreSQL to run on, the suite is skipped rather than left empty.
 const onPostgres = dialects.includes('postgres');
 
-describe.skipIf(!onPostgres)('corrections beside ingestion on postgres', () => {
+const title = `corrections beside ingestion on postgres${onPostgres ? '' : ' (skipped: TEST_DATABASE_URL not set)'}`;
+
+describe.skipIf(!onPostgres)(title, () => {
   const dialect = 'postgres' as const;
   let sys: TestSystem;
   let pm: TestAccount;
