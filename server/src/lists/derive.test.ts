@@ -36,7 +36,7 @@ describe.each(dialects)('derived list triggers on %s', (dialect) => {
   const snapshot = async () => ({
     staff: await storage.db
       .selectFrom('staff')
-      .select(['id', 'roster_entry', 'person_entry'])
+      .select(['id', 'roster_entry'])
       .orderBy('id')
       .execute(),
     units: await storage.db.selectFrom('participat').select(['id', 'entry']).orderBy('id').execute(),
@@ -102,7 +102,7 @@ describe.each(dialects)('derived list triggers on %s', (dialect) => {
     const db = storage.db;
     const good = await snapshot();
     // As if an older release had written the rows: other entries, no search pieces.
-    await db.updateTable('staff').set({ roster_entry: '{"id":0}', person_entry: '{}' }).execute();
+    await db.updateTable('staff').set({ roster_entry: '{"id":0}' }).execute();
     await db.updateTable('participat').set({ entry: '{}' }).execute();
     await db.deleteFrom('staff_search').execute();
     await db.updateTable('list_derived').set({ digest: 'older' }).execute();

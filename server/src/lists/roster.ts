@@ -28,11 +28,14 @@ export const rosterList = list<RosterEntry>()({
   finds: ['account_id', 'join_date', 'floating', 'del_flag', 'staff_status', 'is_verify'],
 });
 
-/** The person picker (staff/list). */
+/**
+ * The person picker (staff/list). Built at each read: a kept entry would sit in the unit and team
+ * indexes and be rewritten for every record moved between them.
+ */
 export const personList = list<PersonEntry>()({
   name: 'person',
   table: 'staff',
-  kept: 'person_entry',
+  kept: null,
   members: {
     id: column('id'),
     staffName: column('name'),
