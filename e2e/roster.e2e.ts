@@ -130,6 +130,16 @@ describe.sequential('the roster road', () => {
     expect(await row.textContent()).toContain(two[13].participatName);
     await overlayDown(pm);
     await pm.screenshot({ path: outputFile('roster-second-page.png') });
+
+    // The roster says how many it holds in all, not how many pages have come.
+    let everyone = 0;
+    for (let i = 0; ; i++) {
+      const page = await served(pm, 'queryStaffRoster', { pageIndex: i });
+      everyone += page.length;
+      if (page.length < 12) break;
+    }
+    expect(everyone).toBeGreaterThan(24);
+    await expect.poll(() => roster.locator('[data-test="total"]').textContent()).toBe(`共${everyone}人`);
   });
 
   it('searches a name only when "搜索" is tapped', async () => {
@@ -143,6 +153,7 @@ describe.sequential('the roster road', () => {
     const found = await served(pm, 'queryStaffRoster', { queryCondition: name });
     expect(found.map((r) => r.staffName)).toContain(name);
     await expect.poll(() => shownIds(roster)).toEqual(found.map((r) => r.id));
+    await expect.poll(() => roster.locator('[data-test="total"]').textContent()).toBe(`共${found.length}人`);
     await overlayDown(pm);
     await pm.screenshot({ path: outputFile('roster-search.png') });
 

@@ -125,6 +125,14 @@ export const staffApi = {
     query: RosterQueryIn,
     answer: Answer.list(RosterEntry),
   }),
+  /** How many people the roster shows with these filters ("共N人"). */
+  rosterTotal: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/staff/rosterTotal',
+    variant: 'getAjax',
+    query: RosterQueryIn,
+    answer: Answer.object(Type.Object({ total: Type.Number() })),
+  }),
   notVerifyStaffRoster: endpoint({
     method: 'GET',
     path: '/api/zhgdc/staff/notVerifyStaffRoster',

@@ -34,12 +34,29 @@ export function createRosterList(ctx: ScreenContext) {
   const state = pages.state;
   const userType = ctx.store.userType ?? '';
 
+  let counts = 0;
+  /** "共N人" of the people on site the filters find; none shown for those who left. */
+  async function countTotal(): Promise<void> {
+    const mine = ++counts;
+    state.total = null;
+    if (state.parmas.left === '1') return;
+    const u = ctx.store.userInfo ?? {};
+    const env = await api.rosterTotal(ctx.request, {
+      staffId: u.staffId,
+      projectId: u.projectId,
+      ...state.parmas,
+      pageIndex: 0,
+    });
+    if (mine === counts && typeof env?.object?.total === 'number') state.total = env.object.total;
+  }
+
   /** Takes the filters handed back through the store and starts again at page 0. */
   function reload(): Promise<void> {
     const units = ctx.store.unitsCheckD;
     const teams = ctx.store.teamCheckD;
     state.parmas.participatId = present(units) ? units! : '';
     state.parmas.teamId = present(teams) ? teams! : '';
+    void countTotal();
     return pages.reload();
   }
 
@@ -66,6 +83,7 @@ export function createRosterList(ctx: ScreenContext) {
   /** "已离场": the people who left, or back to those on site. */
   function toggleLeft(): void {
     state.parmas.left = state.parmas.left === '1' ? '' : '1';
+    void countTotal();
     void pages.reload();
   }
 
@@ -119,6 +137,12 @@ export function createRosterList(ctx: ScreenContext) {
 
   return {
     ...pages,
+    /** "搜索": the box's text in force, the list and its total read again. */
+    search: () => {
+      const done = pages.search();
+      void countTotal();
+      return done;
+    },
     start,
     reload,
     openUnits,

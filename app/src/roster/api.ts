@@ -25,6 +25,11 @@ export function queryStaffRoster(request: RequestLayer, p: RosterParams, opts?: 
   return call(request, staffApi.queryStaffRoster, { query: rosterQuery(p) }, opts);
 }
 
+/** How many people the roster shows with these filters. */
+export function rosterTotal(request: RequestLayer, p: RosterParams, opts?: RequestOptions) {
+  return call(request, staffApi.rosterTotal, { query: rosterQuery(p) }, opts);
+}
+
 /** A page of the project's floating personnel. */
 export function notVerifyStaffRoster(request: RequestLayer, p: RosterParams, opts?: RequestOptions) {
   return call(request, staffApi.notVerifyStaffRoster, { query: rosterQuery(p) }, opts);

@@ -49,6 +49,8 @@ function phone(
     token: ctx.store.token,
     feedback: ctx.feedback,
     send: async (req) => {
+      // The list's total is asked beside its pages; what is counted and broken here are the pages.
+      if (req.url.includes('/staff/rosterTotal')) return realSend(req);
       net.asked.push(new URL(req.url));
       if (net.failNext > 0) {
         net.failNext--;
@@ -213,9 +215,14 @@ describe.each(dialects)('roster screens (%s)', (dialect) => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(net.asked).toHaveLength(1);
     expect(roster.state.list).toHaveLength(12);
+    // The total counts every page's people ("共N人"), not the page shown.
+    await vi.waitFor(() => expect(roster.state.total).toBeGreaterThan(12));
+    const everyone = roster.state.total!;
 
     await roster.search();
     expect(roster.state.list.map((e) => e.staffName)).toEqual(['工人07']);
+    await vi.waitFor(() => expect(roster.state.total).toBe(1));
+    expect(everyone).toBeGreaterThanOrEqual(14);
     expect(net.asked.at(-1)!.searchParams.get('queryCondition')).toBe('工人07');
 
     // By mobile number too; the box text typed later is not in force until searched.

@@ -26,6 +26,8 @@ export function createRosterPages(ctx: ScreenContext, pageSize: number, fetchPag
     listShow: false,
     /** The last page settled full: paging is open for the next one. */
     more: false,
+    /** How many people the filters find ("共N人"); null while not known. */
+    total: null as number | null,
   });
   const paging = createPaging<RosterEntry>(ctx, {
     pageSize,

@@ -85,6 +85,51 @@ interface RosterShape {
   after: boolean;
 }
 
+type RosterSlots = Record<'projectId' | 'scopeId' | 'units' | 'teams' | 'search' | 'piece', never> &
+  Partial<Record<'afterDate' | 'afterId', never>>;
+
+/** The ids (and join dates) of the records a roster read finds, before any order or page. */
+function rosterIds(db: Db, v: RosterSlots, shape: RosterShape, dialect: Dialect) {
+  // With a team filter (or a unit filter without a search) the few records of those are found
+  // through their own index (the ids first: SQLite keeps the order of a cross join) and sorted.
+  // Else the page is read in order from the search's pieces (staff_search), or from the partial
+  // index staff_roster (the flags are literals so that it serves).
+  const searching = shape.search !== 'none';
+  const driver = shape.teams ? 'team_id' : shape.units && !searching ? 'participat_id' : null;
+  const pieces = searching && !shape.teams;
+  // staff_search has the columns a page is found by under the staff's names (id: the record's);
+  // what else a page asks of its records is checked on each record the pieces find.
+  const table = (pieces ? 'staff_search as s' : 'staff as s') as 'staff as s';
+  const from = driver
+    ? db
+        .selectFrom(idTable(dialect, driver === 'team_id' ? v.teams : v.units).as('j'))
+        .crossJoin(table)
+        .where(sql<SqlBool>`${sql.ref(`s.${driver}`)} = ${sql.ref('j.value')}`)
+    : db.selectFrom(table);
+  let ids = from.select(['s.id', 's.join_date']).where('s.project_id', '=', v.projectId);
+  // staff_search holds approved, active, present records only.
+  if (pieces) ids = ids.where(sql<SqlBool>`s.gram = lower(${v.piece})`);
+  else
+    for (const [c, v] of Object.entries(ROSTER_LISTED))
+      ids = ids.where(`s.${c as keyof typeof ROSTER_LISTED}`, '=', sql.lit(v));
+  const r = pieces ? 'r' : 's';
+  const checks: Expression<SqlBool>[] = [];
+  if (shape.scope) checks.push(sql<SqlBool>`${sql.ref(`${r}.${shape.scope}`)} = ${v.scopeId}`);
+  if (shape.floating) checks.push(sql<SqlBool>`${sql.ref(`${r}.floating`)} = 1`);
+  if (shape.units && driver !== 'participat_id') checks.push(inIds(dialect, `${r}.participat_id`, v.units));
+  // A piece alone answers a search of one or two characters.
+  if (searching && !(pieces && shape.search === 'piece'))
+    checks.push(nameOrPhone(dialect, r as 's' | 'r', v.search));
+  // The records the pieces find are checked one by one: as a subquery of each, so that no planner
+  // starts from the records instead.
+  if (pieces && checks.length)
+    ids = ids.where(sql<SqlBool>`(select ${sql.join(checks, sql` and `)} from staff r where r.id = s.id)`);
+  else for (const c of checks) ids = ids.where(c);
+  // Older than the mark in the roster's order: a range of the index, nothing skipped before it.
+  if (shape.after) ids = ids.where(sql<SqlBool>`(s.join_date, s.id) < (${v.afterDate!}, ${v.afterId!})`);
+  return ids;
+}
+
 /**
  * The roster's one query. The page is found among index entries in the roster's order (a deep page
  * skips entries without reading records); only the page's records are then read and joined.
@@ -93,7 +138,8 @@ const rosterRead = preparedShapes(
   (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}${s.after}`,
   ['projectId', 'scopeId', 'units', 'teams', 'search', 'piece', 'limit', 'offset', 'afterDate', 'afterId'],
   (db, v, shape, dialect) => {
-    const page = rosterIds(db, v, shape, dialect)
+    const ids = rosterIds(db, v, shape, dialect);
+    const page = ids
       .orderBy('s.join_date', 'desc')
       .orderBy('s.id', 'desc')
       .limit(v.limit)
@@ -107,50 +153,6 @@ const rosterRead = preparedShapes(
     return db.selectFrom(x).select(joinedEntries(dialect, ROSTER_ORDER).as('json'));
   },
 );
-
-/** The ids and joining times of a roster view's records, unordered, after the mark when the shape has one. */
-function rosterIds(db: Db, v: Record<string, never>, shape: RosterShape, dialect: Dialect) {
-  {
-    // With a team filter (or a unit filter without a search) the few records of those are found
-    // through their own index (the ids first: SQLite keeps the order of a cross join) and sorted.
-    // Else the page is read in order from the search's pieces (staff_search), or from the partial
-    // index staff_roster (the flags are literals so that it serves).
-    const searching = shape.search !== 'none';
-    const driver = shape.teams ? 'team_id' : shape.units && !searching ? 'participat_id' : null;
-    const pieces = searching && !shape.teams;
-    // staff_search has the columns a page is found by under the staff's names (id: the record's);
-    // what else a page asks of its records is checked on each record the pieces find.
-    const table = (pieces ? 'staff_search as s' : 'staff as s') as 'staff as s';
-    const from = driver
-      ? db
-          .selectFrom(idTable(dialect, driver === 'team_id' ? v.teams : v.units).as('j'))
-          .crossJoin(table)
-          .where(sql<SqlBool>`${sql.ref(`s.${driver}`)} = ${sql.ref('j.value')}`)
-      : db.selectFrom(table);
-    let ids = from.select(['s.id', 's.join_date']).where('s.project_id', '=', v.projectId);
-    // staff_search holds approved, active, present records only.
-    if (pieces) ids = ids.where(sql<SqlBool>`s.gram = lower(${v.piece})`);
-    else
-      for (const [c, v] of Object.entries(ROSTER_LISTED))
-        ids = ids.where(`s.${c as keyof typeof ROSTER_LISTED}`, '=', sql.lit(v));
-    const r = pieces ? 'r' : 's';
-    const checks: Expression<SqlBool>[] = [];
-    if (shape.scope) checks.push(sql<SqlBool>`${sql.ref(`${r}.${shape.scope}`)} = ${v.scopeId}`);
-    if (shape.floating) checks.push(sql<SqlBool>`${sql.ref(`${r}.floating`)} = 1`);
-    if (shape.units && driver !== 'participat_id') checks.push(inIds(dialect, `${r}.participat_id`, v.units));
-    // A piece alone answers a search of one or two characters.
-    if (searching && !(pieces && shape.search === 'piece'))
-      checks.push(nameOrPhone(dialect, r as 's' | 'r', v.search));
-    // The records the pieces find are checked one by one: as a subquery of each, so that no planner
-    // starts from the records instead.
-    if (pieces && checks.length)
-      ids = ids.where(sql<SqlBool>`(select ${sql.join(checks, sql` and `)} from staff r where r.id = s.id)`);
-    else for (const c of checks) ids = ids.where(c);
-    // Older than the mark in the roster's order: a range of the index, nothing skipped before it.
-    if (shape.after) ids = ids.where(sql<SqlBool>`(s.join_date, s.id) < (${v.afterDate}, ${v.afterId})`);
-    return ids;
-  }
-}
 
 /**
  * Marks of a roster view: the joining time and id of every `step`-th record in its order, found
@@ -240,6 +242,37 @@ export function rosterMarks(storage: Storage): RosterMarks {
   let m = marksPerStorage.get(storage.db);
   if (!m) marksPerStorage.set(storage.db, (m = new RosterMarks()));
   return m;
+}
+
+/** How many records the roster's filters find: the same finding as its pages, counted. */
+const rosterCount = preparedShapes(
+  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`,
+  ['projectId', 'scopeId', 'units', 'teams', 'search', 'piece'],
+  (db, v, shape, dialect) =>
+    db.selectFrom(rosterIds(db, v, shape, dialect).as('k')).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
+/** The number of people the roster shows with these filters ("共N人"). */
+export async function rosterTotal(storage: Storage, f: RosterFilter): Promise<number> {
+  const search = f.search.trim();
+  const chars = [...search];
+  const read = rosterCount({
+    scope: f.scope?.column ?? null,
+    floating: f.floatingOnly,
+    units: f.unitIds.length > 0,
+    teams: f.teamIds.length > 0,
+    search: search === '' ? 'none' : chars.length <= GRAM ? 'piece' : 'longer',
+    after: false,
+  });
+  const [r] = await read(storage, {
+    projectId: f.projectId,
+    scopeId: f.scope?.id ?? null,
+    units: idsValue(storage.dialect, f.unitIds),
+    teams: idsValue(storage.dialect, f.teamIds),
+    search: likePattern(search),
+    piece: chars.slice(0, GRAM).join(''),
+  });
+  return Number(r?.n ?? 0);
 }
 
 /**

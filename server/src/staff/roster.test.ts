@@ -148,6 +148,28 @@ describe.each(dialects)('roster and floating personnel on %s', (dialect) => {
     expect(r.data).toEqual([]);
   });
 
+  it.each([
+    ['everyone', 'pm', {}],
+    ['a search of one character', 'pm', { queryCondition: '李' }],
+    ['a search longer than a piece', 'pm', { queryCondition: '1370000' }],
+    ['a unit', 'pm', { participatId: 'unitB' }],
+    ['a team', 'pm', { teamId: 'teamA' }],
+    ['the unit manager', 'um', {}],
+    ['the team manager', 'tm', {}],
+  ] as const)('the total of %s is the count of every page’s people', async (_what, who, filter) => {
+    const q = Object.fromEntries(
+      Object.entries(filter).map(([k, v]) => [k, k === 'queryCondition' ? v : String(w[v as 'unitB'])]),
+    );
+    const all: number[] = [];
+    for (let page = 0; ; page++) {
+      const r = await roster(w[who], { ...q, pageIndex: page, pageSize: 5 });
+      all.push(...r.data.map((e) => Number(e.id)));
+      if (r.data.length < 5) break;
+    }
+    const total = await roster(w[who], q, 'rosterTotal');
+    expect(total).toMatchObject({ msgCode: 0, object: { total: all.length } });
+  });
+
   it('refuses callers without a valid token', async () => {
     const r = await w.call(null, 'GET', `/api/zhgdc/staff/queryStaffRoster?staffId=${w.pm.staffId}`);
     expect(r).toMatchObject({ status: 200, msgCode: 1, msg: '登录已失效，请重新登录' });

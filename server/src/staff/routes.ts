@@ -34,6 +34,7 @@ import {
   personPage,
   leftPage,
   rosterPage,
+  rosterTotal,
   saveProfile,
   staffProfile,
   type SortField,
@@ -139,6 +140,21 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
 
   listRoute(app, staffApi.queryStaffRoster, (request, reply) => roster(request, reply, false));
   listRoute(app, staffApi.notVerifyStaffRoster, (request, reply) => roster(request, reply, true));
+
+  route(app, staffApi.rosterTotal, async (request) => {
+    const p = request.query;
+    const me = await asStaff(request, p);
+    requireRole(me, MANAGING_ROLES);
+    const total = await rosterTotal(storage, {
+      projectId: me.project_id,
+      scope: peopleScopeOf(me),
+      unitIds: parseIdList(p.participatId, 'participatId'),
+      teamIds: parseIdList(p.teamId, 'teamId'),
+      search: textOf(p.queryCondition) ?? '',
+      floatingOnly: false,
+    });
+    return ok({ object: { total } });
+  });
 
   route(app, staffApi.joinPosdosc, async (request) => {
     const { accountId } = await callerOf(request);

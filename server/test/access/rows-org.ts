@@ -31,6 +31,12 @@ export const orgRows: AccessRow[] = [
     allow: MANAGERS,
   },
   {
+    name: 'GET staff/rosterTotal',
+    method: 'GET',
+    url: (w, who) => `${P}/staff/rosterTotal?${rosterQuery(w, who)}`,
+    allow: MANAGERS,
+  },
+  {
     name: 'GET staff/notVerifyStaffRoster',
     method: 'GET',
     url: (w, who) => `${P}/staff/notVerifyStaffRoster?${rosterQuery(w, who)}`,
