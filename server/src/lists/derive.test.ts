@@ -34,11 +34,7 @@ describe.each(dialects)('derived list triggers on %s', (dialect) => {
       : openPostgres(process.env.TEST_DATABASE_URL!, { schema: storage.schema!, max: 2 });
 
   const snapshot = async () => ({
-    staff: await storage.db
-      .selectFrom('staff')
-      .select(['id', 'roster_entry'])
-      .orderBy('id')
-      .execute(),
+    staff: await storage.db.selectFrom('staff').select(['id', 'roster_entry']).orderBy('id').execute(),
     units: await storage.db.selectFrom('participat').select(['id', 'entry']).orderBy('id').execute(),
     pieces: await storage.db
       .selectFrom('staff_search')
