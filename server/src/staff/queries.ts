@@ -238,9 +238,9 @@ const markRead = preparedShapes(
 
 const marksPerStorage = new WeakMap<object, RosterMarks>();
 /** The process's roster marks for a database. */
-export function rosterMarks(storage: Storage): RosterMarks {
+export function rosterMarks(storage: Storage, make = () => new RosterMarks()): RosterMarks {
   let m = marksPerStorage.get(storage.db);
-  if (!m) marksPerStorage.set(storage.db, (m = new RosterMarks()));
+  if (!m) marksPerStorage.set(storage.db, (m = make()));
   return m;
 }
 
