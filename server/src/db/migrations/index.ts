@@ -26,6 +26,7 @@ import * as m025b from './025_webpush_device.ts';
 import * as m027 from './027_login_checks.ts';
 import * as m023 from './023_on_site.ts';
 import * as m028 from './028_ticket_sessions.ts';
+import * as m029 from './029_leave_revoke.ts';
 import * as m030 from './030_picker_narrow.ts';
 
 interface DialectMigration {
@@ -60,6 +61,7 @@ const all: Record<string, DialectMigration> = {
   '027_login_checks': m027,
   '023_on_site': m023,
   '028_ticket_sessions': m028,
+  '029_leave_revoke': m029,
   '030_picker_narrow': m030,
 };
 
