@@ -78,17 +78,13 @@ describe.each(dialects)('derived list triggers on %s', (dialect) => {
       else for (const s of others) await deriveLists(s);
       expect(await snapshot()).toEqual(before);
       // The triggers still work after the concurrent starts.
-      await storage.db.updateTable('participat').set({ name: '乙单位' }).where('id', '=', unitId).execute();
+      await storage.db.updateTable('staff').set({ name: '王六' }).where('id', '=', staffId).execute();
       const [r] = await storage.db
         .selectFrom('staff')
         .select('roster_entry')
         .where('id', '=', staffId)
         .execute();
-      expect(JSON.parse(r!.roster_entry)).toMatchObject({
-        id: staffId,
-        staffName: '王五',
-        participatId: unitId,
-      });
+      expect(JSON.parse(r!.roster_entry)).toMatchObject({ id: staffId, staffName: '王六' });
     } finally {
       await Promise.all(others.map((s) => s.close()));
     }

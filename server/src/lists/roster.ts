@@ -1,7 +1,7 @@
 import type { PendingEntry, PersonEntry, RosterEntry } from '@site/contract';
 import { list, membersOf } from './declare.ts';
 
-const { column, nameVia } = membersOf('staff');
+const { column, columnAtRead, nameVia } = membersOf('staff');
 
 /** What makes a staff record one of the roster's: approved, active, present. */
 export const ROSTER_LISTED = { del_flag: 0, staff_status: 1, is_verify: 0 } as const;
@@ -15,9 +15,10 @@ export const rosterList = list<RosterEntry>()({
     id: column('id'),
     staffName: column('name'),
     phone: column('phone'),
-    participatId: column('participat_id'),
+    // Read with the page: moving people between units and teams rewrites no stored entry.
+    participatId: columnAtRead('participat_id'),
     participatName: nameVia('participat_id', 'participat'),
-    teamId: column('team_id'),
+    teamId: columnAtRead('team_id'),
     teamName: nameVia('team_id', 'team'),
     userType: column('user_type'),
     floating: column('floating'),
