@@ -174,7 +174,7 @@ function pageWatcher() {
 
   function schedule() {
     clearTimeout(timer);
-    timer = setTimeout(() => void run(false), 400);
+    timer = setTimeout(() => void run(false), 150);
   }
 
   w.__axeFlush = async (force) => {
