@@ -199,4 +199,34 @@ describe.skipIf(!base || !nginx).sequential('three service processes behind ngin
       .toBeGreaterThanOrEqual(4);
     expect((await shown()).length - before).toBe(4);
   });
+
+  it('answers a request no process can take with the busy error body the app shows, until one is back', async () => {
+    // Every process killed at once: until the supervisor has one back, nginx has nowhere to send it.
+    const restarted = [...sys.printed().matchAll(/process (\d+) is back \(pid (\d+)\)/g)];
+    const pids = sys.pids.map((pid, i) =>
+      Number(restarted.findLast((m) => m[1] === String(i + 1))?.[2] ?? pid),
+    );
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    const answer = async () => {
+      const r = await fetch(`${sys.url}/api/zhgdc/templates/`, { headers: { authorization: manager.token } });
+      return { status: r.status, type: r.headers.get('content-type'), body: await r.text() };
+    };
+    await expect.poll(answer, { timeout: 10000 }).toEqual({
+      status: 502,
+      type: 'application/json; charset=utf-8',
+      body: JSON.stringify({ code: 502, message: '服务器繁忙，请稍后再试' }),
+    });
+    const allReady = () =>
+      Promise.all(
+        sys.backends.map((b) =>
+          fetch(`${b}/health/ready`).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        ),
+      );
+    await expect.poll(allReady, { timeout: 30000 }).toEqual([200, 200, 200]);
+    // nginx sends to them again once their fail_timeout is over.
+    await expect.poll(async () => (await answer()).status, { timeout: 10000 }).toBe(200);
+  });
 });

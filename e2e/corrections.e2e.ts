@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startSystem, swipe, type Phone, type RunningSystem } from './harness.ts';
+import { checkScreen } from './axe.ts';
 import { api, lastToast, loginInUi, openWindow, outputFile, stored, topWindow } from './steps.ts';
 
 // A missed day put right on the demo site: the worker forgot his card yesterday and asks for a
@@ -115,6 +116,7 @@ const ask = async <T>(s: Session, path: string) => {
 describe.sequential('a missed clock-in corrected, and a day of leave', () => {
   let worker: Session;
   let pm: Session;
+  let um: Session;
   let before: { trueNumber: number; shouldNumber: number };
   const W = '[data-window="StaffCheckingInHeader"]';
 
@@ -170,6 +172,18 @@ describe.sequential('a missed clock-in corrected, and a day of leave', () => {
     await row.getByRole('button', { name: '通过' }).click();
     await eventually(() => lastToast(page)).toBe('已通过');
     await eventually(() => row.count()).toBe(0);
+    // The decided one is kept for the record under "已通过".
+    await page
+      .locator('[data-screen="CorrectionList"] .cr-tabs')
+      .getByRole('button', { name: '已通过' })
+      .click();
+    await eventually(() =>
+      page.locator('[data-screen="CorrectionList"] .cr-list').getAttribute('data-state'),
+    ).toBe('APPROVED');
+    await eventually(() => row.count()).toBe(1);
+    expect(await row.locator('[data-test="decided"]').textContent()).toContain('通过');
+    expect(await row.getByRole('button', { name: '通过' }).count()).toBe(0);
+    await shoot(page, 'team-manager-approved');
     await page.locator('[data-window="CorrectionListHeader"] .hb-back').click();
     await eventually(() => count.textContent()).toBe('0条');
   });
@@ -222,7 +236,7 @@ describe.sequential('a missed clock-in corrected, and a day of leave', () => {
   });
 
   it('the unit manager finds him in the clock-in list and marks tomorrow as leave; his calendar shows it', async () => {
-    const um = await logIn(UNIT_MANAGER);
+    um = await logIn(UNIT_MANAGER);
     const page = um.page;
     await page.locator('[data-window="index"] [data-entry="attendance"]').click();
     await eventually(() => topWindow(page)).toBe('UnitCheckingInHeader');
@@ -288,5 +302,83 @@ describe.sequential('a missed clock-in corrected, and a day of leave', () => {
       expect.arrayContaining([expect.stringContaining(`通过补卡 ${dayText(yesterday)}`)]),
     );
     await shoot(page, 'pm-person');
+  });
+  it('the unit manager takes the day of leave back; it is due again and the history keeps both', async () => {
+    const page = um.page;
+    const P = '[data-window="PersonCheckingHeader"]';
+    const grid = await calendarOn(page, P, tomorrow);
+    await grid.locator(`[data-day="${tomorrow.d}"]`).click();
+    const revoke = page.locator(`${P} [data-test="revoke-leave"]`);
+    await eventually(() => revoke.textContent()).toContain(`撤销请假（${dayText(tomorrow)}）`);
+    await shoot(page, 'unit-manager-revoke');
+    await revoke.click();
+    const dialog = page.locator('.van-dialog').filter({ visible: true });
+    await eventually(() => dialog.textContent()).toContain(`确定撤销${dayText(tomorrow)}的请假吗`);
+    await checkScreen(page);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await eventually(() => lastToast(page)).toBe('已撤销请假');
+    await eventually(() => grid.locator(`[data-day="${tomorrow.d}"]`).getAttribute('data-mark')).not.toBe(
+      'leave',
+    );
+    await page.locator(`${P} [data-test="mark-leave"]`).waitFor();
+    const history = page.locator(`${P} [data-test="history"] li`);
+    await eventually(() => history.first().textContent()).toContain(`撤销请假 ${dayText(tomorrow)} 病假`);
+    expect(await history.nth(1).textContent()).toContain(`请假 ${dayText(tomorrow)} 病假`);
+    await shoot(page, 'unit-manager-revoked');
+  });
+
+  it('the project manager widens the correction window; an older day may then be asked for', async () => {
+    const older = dayFrom(-10);
+    const askOlder = () =>
+      api<Env<unknown> & { msg?: string }>(sys, '/api/zhgdc/gate/correction', {
+        method: 'POST',
+        token: worker.token,
+        json: {
+          staffId: worker.staffId,
+          date: dayText(older),
+          inTime: '08:00',
+          outTime: '17:00',
+          reason: '设备停电',
+        },
+      });
+    expect(await askOlder()).toMatchObject({ msgCode: 1, msg: '只能申请最近7天内的补卡' });
+
+    const page = pm.page;
+    // Back to the home, one window at a time.
+    for (let top = await topWindow(page); top !== 'index'; top = await topWindow(page)) {
+      await page.locator(`[data-window="${top}"] .hb-back`).click();
+      await eventually(() => topWindow(page)).not.toBe(top);
+    }
+    await page.locator('[data-window="index"] [data-test="corrections"]').click();
+    await eventually(() => topWindow(page)).toBe('CorrectionListHeader');
+    const box = page.locator('[data-screen="CorrectionList"] [data-test="correction-window"]');
+    const field = box.locator('input[name="correctionDays"]');
+    await eventually(() => field.inputValue()).toBe('7');
+    await field.fill('40');
+    await box.getByRole('button', { name: '保存' }).click();
+    await eventually(() => lastToast(page)).toBe('补卡期限应为0到31天');
+    await field.fill('14');
+    await box.getByRole('button', { name: '保存' }).click();
+    await eventually(() => lastToast(page)).toBe('已保存');
+    await eventually(() => box.locator('[data-test="correction-window-hint"]').textContent()).toContain(
+      '可申请最近14天内的补卡',
+    );
+    await shoot(page, 'pm-window');
+
+    expect(await askOlder()).toMatchObject({ msgCode: 0 });
+    // The project manager decides it from the same list once it is read again.
+    await page
+      .locator('[data-screen="CorrectionList"] .cr-tabs')
+      .getByRole('button', { name: '已拒绝' })
+      .click();
+    await page
+      .locator('[data-screen="CorrectionList"] .cr-tabs')
+      .getByRole('button', { name: '待审批' })
+      .click();
+    const rows = page.locator('[data-screen="CorrectionList"] [data-test="correction"]');
+    await eventually(() => rows.allTextContents()).toEqual([
+      expect.stringContaining(`${dayText(older)} 08:00-17:00`),
+    ]);
+    await shoot(page, 'pm-list');
   });
 });

@@ -104,9 +104,11 @@ const ownLoopback = () => `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${rando
 
 /** Starts the real server on free ports with a fresh data folder. */
 export async function startSystem(opts: SystemOptions = {}): Promise<RunningSystem> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-'));
   for (let attempt = 1; ; attempt++) {
-    const host = opts.uploads ? ownLoopback() : '127.0.0.1';
+    // A fresh folder each attempt: the server seeds (and names the demo accounts) only when empty.
+    const dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-'));
+    // nginx listens on an address no outgoing connection from 127.0.0.1 can hold a port of.
+    const host = opts.uploads || opts.processes ? ownLoopback() : '127.0.0.1';
     const uploadPort = opts.uploads ? e2eClient().uploadPort : await freePort(host);
     const port = await freePort(host);
     const env: NodeJS.ProcessEnv = {
@@ -130,9 +132,9 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
           : undefined,
       );
     } catch (e) {
+      rmSync(dataDir, { recursive: true, force: true });
       // Someone took a port between the pick and the start: again on other ports.
       if (e instanceof AddressTaken && attempt < 5) continue;
-      rmSync(dataDir, { recursive: true, force: true });
       throw e;
     }
     const { child, url, out, printed } = launched;

@@ -14,5 +14,7 @@ export default defineConfig({
     hookTimeout: 180000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A road waits for what a person would see; on a busy machine that takes longer than a second.
+    expect: { poll: { timeout: 10000 } },
   },
 });

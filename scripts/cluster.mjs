@@ -2,7 +2,6 @@
 // PORT and UPLOAD_PORT are nginx's public ports; each process listens on loopback ports of its own.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -32,17 +31,6 @@ function findNginx() {
 }
 const nginx = findNginx();
 
-function freePort() {
-  return new Promise((ok, bad) => {
-    const srv = createServer();
-    srv.once('error', bad);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port: p } = srv.address();
-      srv.close(() => ok(p));
-    });
-  });
-}
-
 process.env.UV_THREADPOOL_SIZE ||= '8';
 // The client is built for the upload port people reach: nginx's.
 process.env.UPLOAD_PORT = String(uploadPort);
@@ -53,17 +41,19 @@ const { ensureServer } = await import('./ensure-server.mjs');
 const entry = await ensureServer();
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-const backends = [];
-for (let i = 0; i < count; i++)
-  backends.push({ n: i + 1, port: await freePort(), uploadPort: await freePort() });
+// Each process picks its loopback ports when it first listens (port 0), so no port picked here can
+// be taken by another program before the process binds it; a restart binds the same ports again.
+const backends = Array.from({ length: count }, (_, i) => ({ n: i + 1, port: 0, uploadPort: 0 }));
 
 const nginxDir = join(dataDir, 'nginx');
 for (const d of ['', 'tmp']) mkdirSync(join(nginxDir, d), { recursive: true, mode: 0o700 });
 const listen = host === '0.0.0.0' ? '' : `${host}:`;
 const conf = join(nginxDir, 'nginx.conf');
-writeFileSync(
-  conf,
-  `# Written by npm run cluster; rewritten on every start.
+/** nginx's configuration, written once every process listens and so has its ports. */
+const writeConf = () =>
+  writeFileSync(
+    conf,
+    `# Written by npm run cluster; rewritten on every start.
 worker_processes auto;
 pid ${nginxDir}/nginx.pid;
 error_log ${nginxDir}/error.log warn;
@@ -89,8 +79,10 @@ http {
   # A process that fails is left alone for fail_timeout by every worker at once (the shared zone).
   # A request goes to another process only when it is safe: it never reached one (refused
   # connection), or sending it twice changes nothing. nginx never sends a POST or PATCH again once
-  # it was sent; the GET that pushes a reminder is kept from it below. The GET that texts a code
-  # may go again: the service texts one number at most once a minute, whichever process asks.
+  # it was sent, even on a kept-alive connection the process closed as it died (nginx cannot tell
+  # whether it arrived); its caller gets the busy answer below and may try again. The GET that
+  # pushes a reminder is kept from going again below. The GET that texts a code may go again: the
+  # service texts one number at most once a minute, whichever process asks.
   proxy_next_upstream error timeout;
   proxy_next_upstream_tries 3;
   proxy_next_upstream_timeout 10s;
@@ -108,8 +100,26 @@ ${backends.map((b) => `    server 127.0.0.1:${b.port} max_fails=1 fail_timeout=2
 ${backends.map((b) => `    server 127.0.0.1:${b.uploadPort} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 16;
   }
+  # What nginx answers itself when no process took a request is the service's error body, which the
+  # app shows ("服务器繁忙，请稍后再试"); a page or file keeps nginx's own page.
+  map $uri $site_page {
+    ~^/(api|base|code|health)/ 0;
+    /mobile 0;
+    default 1;
+  }
   server {
     listen ${listen}${port};
+${[502, 504]
+  .map(
+    (code) => `    error_page ${code} @busy${code};
+    location @busy${code} {
+      if ($site_page) { return ${code}; }
+      default_type "application/json; charset=utf-8";
+      add_header Cache-Control no-store always;
+      return ${code} '${JSON.stringify({ code, message: '服务器繁忙，请稍后再试' })}';
+    }`,
+  )
+  .join('\n')}
     # The push channel's event streams go through as they are written, and stay open.
     location /api/zhgdc/push/stream {
       proxy_pass http://api;
@@ -130,7 +140,7 @@ ${backends.map((b) => `    server 127.0.0.1:${b.uploadPort} max_fails=1 fail_tim
   }
 }
 `,
-);
+  );
 
 /** Waits after an unexpected exit before the process starts again; a process that ran a while starts afresh. */
 const BACKOFF_MS = [100, 500, 1000, 2000, 5000, 10000];
@@ -228,6 +238,14 @@ function spawnBackend(b) {
     createInterface({ input: child.stderr }).on('line', (l) => console.error(`[${b.n}] ${l}`));
     createInterface({ input: child.stdout }).on('line', (l) => {
       if (l.startsWith('READY ')) {
+        // The ports it picked at its first start; every later start asks for the same ones.
+        b.port ||= Number(new URL(l.slice('READY '.length)).port);
+        b.uploadPort ||= Number(lines.map((x) => /^Upload service on port (\d+)/.exec(x)?.[1]).find(Boolean));
+        if (!b.port || !b.uploadPort) {
+          console.error(`[${b.n}] did not say which ports it listens on`);
+          child.kill('SIGKILL');
+          return;
+        }
         up = true;
         ok(lines);
       } else lines.push(l);
@@ -272,6 +290,7 @@ function watchLiveness(b, child) {
 const firstLines = await supervise(`process 1`, () => spawnBackend(backends[0]));
 await Promise.all(backends.slice(1).map((b) => supervise(`process ${b.n}`, () => spawnBackend(b))));
 
+writeConf();
 await supervise('nginx', () => {
   const proxy = spawn(nginx, ['-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'inherit', 'inherit'] });
   return { child: proxy, ready: nginxAnswers(proxy) };

@@ -46,6 +46,7 @@ export const AuditEntry = Type.Object({
     Type.Literal('APPROVE'),
     Type.Literal('REJECT'),
     Type.Literal('LEAVE'),
+    Type.Literal('LEAVE_REVOKE'),
   ]),
   /** "yyyy/MM/dd HH:mm". */
   at: Type.String(),
@@ -82,6 +83,8 @@ export const correctionApi = {
       id: Type.Optional(WireId),
       staffId: Type.Optional(WireId),
       state: Type.Optional(StateSchema),
+      /** Only requests older than this id: the next page of a list being decided. */
+      beforeId: Type.Optional(WireId),
       pageIndex: Type.Optional(WireInt),
       pageSize: Type.Optional(WireInt),
     }),
@@ -117,12 +120,28 @@ export const correctionApi = {
     }),
     answer: Answer.object(Type.Object({ added: Type.Number(), already: Type.Number() })),
   }),
+  /** Takes back a day of leave; the day is due again and the history keeps both. */
+  leaveRevoke: endpoint({
+    method: 'POST',
+    path: '/api/zhgdc/gate/leave/revoke',
+    variant: 'ajax',
+    body: Type.Object({ staffId: WireId, date: Text(40) }),
+    answer: Answer.done(),
+  }),
   personHistory: endpoint({
     method: 'GET',
     path: '/api/zhgdc/gate/personHistory',
     variant: 'getAjax',
     query: Type.Object({ staffId: Type.Optional(WireId) }),
     answer: Answer.list(AuditEntry),
+  }),
+  /** The project's correction window, read by the project manager who may change it. */
+  correctionWindowRead: endpoint({
+    method: 'GET',
+    path: '/api/zhgdc/gate/correctionWindow',
+    variant: 'getAjax',
+    query: Type.Object({ projectId: Type.Optional(WireId) }),
+    answer: Answer.object(Type.Object({ days: Type.Number(), max: Type.Number() })),
   }),
   /** The project's correction window in days back from today. */
   correctionWindow: endpoint({

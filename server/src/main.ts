@@ -126,6 +126,9 @@ async function main(): Promise<void> {
   const app = await buildApp(deps, { logger: { level: 'warn' } });
   const upload = await buildUploadApp(deps, { logger: { level: 'warn' } });
 
+  // A process takes requests only once it hears the push channel: a stream opened on it earlier
+  // would miss the messages sent meanwhile.
+  await pgHub?.ready;
   // Port 0 picks a free port; what was picked is what login, CSP and CORS must name.
   const uploadAddress = await upload.listen({ port: settings.uploadPort, host: settings.host });
   settings.uploadPort = Number(new URL(uploadAddress).port);

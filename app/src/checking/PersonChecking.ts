@@ -67,12 +67,36 @@ export function createPersonChecking(ctx: ScreenContext) {
     }
   }
 
+  /** The selected day is on leave: a manager may take it back instead of marking it. */
+  const onLeave = () => Boolean(panel.state.queryGateDayData.leave);
+
+  /** "撤销请假": asked to confirm, then the day as it now stands (due again). */
+  async function revokeLeave(): Promise<void> {
+    if (!mayMarkLeave || state.marking || !onLeave()) return;
+    const day = panel.selectedDay();
+    const pressed = await ctx.feedback.confirm({
+      title: '撤销请假',
+      message: `确定撤销${day}的请假吗？该日将重新计为应出勤。`,
+      buttons: ['确定', '取消'],
+    });
+    if (pressed !== 0 || !alive) return;
+    state.marking = true;
+    try {
+      const env = await api.revokeLeave(ctx.request, staffId, day);
+      if (!env) return;
+      if (env.msg) ctx.feedback.toast(env.msg, { position: 'middle' });
+      panel.reload();
+    } finally {
+      state.marking = false;
+    }
+  }
+
   function dispose(): void {
     alive = false;
     panel.dispose();
   }
 
-  return { state, panel, mayMarkLeave, start, markLeave, dispose };
+  return { state, panel, mayMarkLeave, onLeave, start, markLeave, revokeLeave, dispose };
 }
 
 export type PersonCheckingModel = ReturnType<typeof createPersonChecking>;

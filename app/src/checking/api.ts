@@ -1,4 +1,11 @@
-import { correctionApi, gateApi, pathOf, projectsApi, type ExportLevel } from '@site/contract';
+import {
+  correctionApi,
+  gateApi,
+  pathOf,
+  projectsApi,
+  type CorrectionState,
+  type ExportLevel,
+} from '@site/contract';
 import { call } from '../core/call.ts';
 import { withQuery, type RequestLayer, type RequestOptions } from '../core/request.ts';
 import type { Id } from '../core/store.ts';
@@ -135,15 +142,23 @@ export function askCorrection(
 export type CorrectionLevel = ExportLevel;
 export const CORRECTION_PAGE = 50;
 
-/** The open requests of a level, newest first. */
-export function openCorrections(
+/**
+ * A level's requests in one state, newest first; `beforeId` asks for the page after that request,
+ * so decisions taken meanwhile shift nothing.
+ */
+export function levelCorrections(
   request: RequestLayer,
-  level: CorrectionLevel,
-  id: Id,
-  pageIndex: number,
+  q: { level: CorrectionLevel; id: Id; state: CorrectionState; beforeId?: Id },
   opts?: RequestOptions,
 ) {
-  const query = { level, id: text(id), state: 'OPEN' as const, pageIndex, pageSize: CORRECTION_PAGE };
+  const query = {
+    level: q.level,
+    id: text(q.id),
+    state: q.state,
+    ...(q.beforeId !== undefined ? { beforeId: text(q.beforeId) } : {}),
+    pageIndex: 0,
+    pageSize: CORRECTION_PAGE,
+  };
   return call(request, correctionApi.list, { query }, opts);
 }
 
@@ -170,6 +185,25 @@ export function markLeave(
   opts?: RequestOptions,
 ) {
   return call(request, correctionApi.leave, { body: { staffId: text(staffId), dates, kind } }, opts);
+}
+
+/** Takes back the day of leave "yyyy/MM/dd" of a person. */
+export function revokeLeave(request: RequestLayer, staffId: Id, date: string, opts?: RequestOptions) {
+  return call(request, correctionApi.leaveRevoke, { body: { staffId: text(staffId), date } }, opts);
+}
+
+/** The project's correction window (days back), for its project manager. */
+export function correctionWindow(request: RequestLayer, projectId: Id, opts?: RequestOptions) {
+  return call(request, correctionApi.correctionWindowRead, { query: { projectId: text(projectId) } }, opts);
+}
+
+export function saveCorrectionWindow(
+  request: RequestLayer,
+  projectId: Id,
+  days: number,
+  opts?: RequestOptions,
+) {
+  return call(request, correctionApi.correctionWindow, { body: { projectId: text(projectId), days } }, opts);
 }
 
 export function personHistory(request: RequestLayer, staffId: Id, opts?: RequestOptions) {

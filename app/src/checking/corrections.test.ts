@@ -15,7 +15,9 @@ import {
 } from '../../test/server.ts';
 import type { TestContext } from '../../test/context.ts';
 import { CORRECTION_TEXT, createCorrectionApply } from './CorrectionApply.ts';
-import { DECIDE_TEXT, createCorrectionList } from './CorrectionList.ts';
+import { DECIDE_TEXT, WINDOW_TEXT, createCorrectionList } from './CorrectionList.ts';
+import { CORRECTION_PAGE } from './api.ts';
+import { addDays, parseDay } from '../../../server/src/gate/days.ts';
 import { createPersonChecking } from './PersonChecking.ts';
 import { correctionLine, markText } from './panel.ts';
 
@@ -79,6 +81,16 @@ describe.each(dialects)('correction and leave screens on %s', (dialect) => {
     };
     return { ctx, form: createCorrectionApply({ ...ctx, photos: noPhotos }) };
   };
+  const windowDays = async () =>
+    Number(
+      (
+        await server.db
+          .selectFrom('project')
+          .select('correction_days')
+          .where('id', '=', pm.projectId as number)
+          .executeTakeFirstOrThrow()
+      ).correction_days,
+    );
   const corrections = () =>
     server.db.selectFrom('gate_correction').select(['id', 'state', 'reason']).orderBy('id').execute();
 
@@ -134,6 +146,86 @@ describe.each(dialects)('correction and leave screens on %s', (dialect) => {
     expect((await corrections()).map((c) => c.state)).toEqual(['REJECTED']);
   });
 
+  it('the decided requests are in their tabs; the open list pages on after decisions', async () => {
+    const ctx = contextOf(server, pm);
+    const list = createCorrectionList(ctx);
+    await list.load();
+    expect(list.state.rows).toEqual([]);
+    list.selectTab('REJECTED');
+    await vi.waitFor(() => expect(list.state.loaded).toBe(true));
+    expect(list.state.rows.map((r) => [r.date, r.state, r.decidedBy, r.decisionReason])).toEqual([
+      ['2026/03/03', 'REJECTED', expect.any(String), '当天未到岗'],
+    ]);
+    list.selectTab('APPROVED');
+    await vi.waitFor(() => expect(list.state.loaded).toBe(true));
+    expect(list.state.rows).toEqual([]);
+
+    // A page and one more of open requests (older days, written here directly).
+    const base = { project_id: pm.projectId as number, staff_id: wId, reason: '批量', photo: '' };
+    const days = Array.from({ length: CORRECTION_PAGE + 1 }, (_, i) => addDays(parseDay('2025/12/31'), -i));
+    await server.db
+      .insertInto('gate_correction')
+      .values(
+        days.map((day) => ({
+          ...base,
+          day,
+          in_time: NOW,
+          out_time: NOW,
+          state: 'OPEN',
+          requested_by: wId,
+          requested_at: NOW,
+          decided_by: null,
+          decided_at: null,
+          decision_reason: '',
+        })),
+      )
+      .execute();
+    const open = createCorrectionList(ctx);
+    await open.load();
+    vi.advanceTimersByTime(2000);
+    expect(open.state.rows).toHaveLength(CORRECTION_PAGE);
+    const first = open.state.rows[0]!;
+    first.rejecting = true;
+    first.rejectReason = '重复';
+    await open.reject(first);
+    // The next page starts after the last row shown: the decision skips nobody.
+    open.scrolled({ scrollTop: 1000, clientHeight: 500, scrollHeight: 1500 });
+    await vi.waitFor(() => expect(open.state.rows).toHaveLength(CORRECTION_PAGE));
+    expect(new Set(open.state.rows.map((r) => r.id)).size).toBe(CORRECTION_PAGE);
+    vi.advanceTimersByTime(2000);
+    await server.db.deleteFrom('gate_correction').where('reason', 'in', ['批量']).execute();
+    await server.db.deleteFrom('gate_audit').where('detail', 'like', '驳回补卡 2025/%').execute();
+  });
+
+  it.each([
+    ['', WINDOW_TEXT.empty],
+    ['32', WINDOW_TEXT.range(31)],
+    ['1.5', WINDOW_TEXT.range(31)],
+  ])('the correction window refuses %j without sending', async (text, message) => {
+    const ctx = contextOf(server, pm);
+    const list = createCorrectionList(ctx);
+    expect(list.setsWindow).toBe(true);
+    list.start();
+    await vi.waitFor(() => expect(list.state.windowDays).toBe(7));
+    list.state.windowText = text;
+    await list.saveWindow();
+    expect(ctx.feedback.toasts.map((t) => t.message)).toEqual([message]);
+    expect(await windowDays()).toBe(7);
+  });
+
+  it('the project manager sets the correction window; the other roles get no control', async () => {
+    const ctx = contextOf(server, pm);
+    const list = createCorrectionList(ctx);
+    list.start();
+    await vi.waitFor(() => expect(list.state.windowText).toBe('7'));
+    list.state.windowText = '12';
+    await list.saveWindow();
+    expect(ctx.feedback.toasts.map((t) => t.message)).toEqual(['已保存']);
+    expect([list.state.windowDays, await windowDays()]).toEqual([12, 12]);
+    await server.db.updateTable('project').set({ correction_days: 7 }).execute();
+    expect(createCorrectionList(contextOf(server, w)).setsWindow).toBe(false);
+  });
+
   it("a manager's view of the person: a new request approved shows as corrected; leave is marked", async () => {
     const asked = applyAs(pm);
     asked.form.state.reason = '闸机故障';
@@ -166,6 +258,22 @@ describe.each(dialects)('correction and leave screens on %s', (dialect) => {
     expect(ctx.feedback.toasts.map((t) => t.message)).toContain('已标记1天请假');
     await vi.waitFor(() => expect(markText(p.marks[5])).toEqual({ short: '假', long: '请假（病假）' }));
     await vi.waitFor(() => expect(m.state.history.map((e) => e.detail)[0]).toBe('请假 2026/03/05 病假'));
+
+    // Taken back: cancelled first, then confirmed; the history keeps both lines.
+    await vi.waitFor(() => expect(m.onLeave()).toBe(true));
+    ctx.feedback.answers.confirm.push(1, 0);
+    await m.revokeLeave();
+    expect(ctx.feedback.toasts.map((t) => t.message)).not.toContain('已撤销请假');
+    await m.revokeLeave();
+    expect(ctx.feedback.toasts.map((t) => t.message)).toContain('已撤销请假');
+    await vi.waitFor(() => expect(m.onLeave()).toBe(false));
+    await vi.waitFor(() => expect(markText(p.marks[5]).short).not.toBe('假'));
+    await vi.waitFor(() =>
+      expect(m.state.history.map((e) => e.detail).slice(0, 2)).toEqual([
+        '撤销请假 2026/03/05 病假',
+        '请假 2026/03/05 病假',
+      ]),
+    );
     m.dispose();
   });
 

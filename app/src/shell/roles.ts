@@ -70,6 +70,8 @@ export const ROLE_RULES = {
   exportTeam: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
   /** A person's attendance: "标记请假" for the selected day. */
   leaveMark: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
+  /** "待审补卡": the project's correction window (补卡期限), changed by its project manager only. */
+  correctionWindow: { only: ['PROJECT_MANAGER'] },
   /** Home: the "待审补卡" count beside the pending approvals, and the list it opens. */
   homeCorrectionCount: { only: ['PROJECT_MANAGER', 'UNIT_MANAGER', 'TEAM_MANAGER'] },
   /** Staff record: "考勤记录" among the actions on another person's record. */

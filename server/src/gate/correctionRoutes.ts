@@ -21,10 +21,13 @@ import {
   correctionFor,
   decideCorrection,
   listCorrections,
+  correctionDaysOf,
   markLeave,
+  MAX_WINDOW,
   MSG_CORRECTION,
   personHistory,
   requestCorrection,
+  revokeLeave,
   setCorrectionWindow,
   type CorrectionScope,
 } from './corrections.ts';
@@ -102,7 +105,9 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
       await callerOf(request);
       throw new Refusal(MSG_CORRECTION.noScope);
     }
-    const { data, total } = await listCorrections(c, projectId, scope, p.state, page, notFor);
+    const beforeId =
+      p.beforeId !== undefined && p.beforeId !== '' ? idOf(p.beforeId, '补卡申请id') : undefined;
+    const { data, total } = await listCorrections(c, projectId, scope, p.state, page, notFor, beforeId);
     return ok({ data, total });
   });
 
@@ -168,10 +173,23 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
     return ok({ object, msg: `已标记${object.added}天请假` });
   });
 
+  route(app, correctionApi.leaveRevoke, async (request) => {
+    const b = request.body;
+    const { person, actor } = await managed(request, b.staffId);
+    await revokeLeave(c, actor.id, person, parseDay(b.date), clock.now());
+    return ok({ msg: '已撤销请假' });
+  });
+
   route(app, correctionApi.personHistory, async (request) => {
     const { person } = await personOf(request, request.query.staffId);
     const data = await personHistory(c, person.id);
     return ok({ data, total: data.length });
+  });
+
+  route(app, correctionApi.correctionWindowRead, async (request) => {
+    const member = await callerMember(request, () => idOf(request.query.projectId, '项目id'));
+    requireRole(member, ['PROJECT_MANAGER']);
+    return ok({ object: { days: await correctionDaysOf(db, member.project_id), max: MAX_WINDOW } });
   });
 
   route(app, correctionApi.correctionWindow, async (request) => {

@@ -13,6 +13,7 @@ import { dialects, fakeClock, startTestApp, type TestSystem } from '../../test/s
 import { addDevice } from './devices.ts';
 import { MSG_CORRECTION } from './corrections.ts';
 import { PERSON_COLUMNS } from './export.ts';
+import { parseDay } from './days.ts';
 
 // One worker's March with a gap, worked out by hand. SITE_TZ is Asia/Shanghai; today is Tuesday
 // 2026-03-10 12:00. W (一单位/一班, joined 02-01) came on the 2nd, 3rd, 4th, 6th and 9th: the 5th,
@@ -410,5 +411,64 @@ describe.each(dialects)('corrections and leave on %s', (dialect) => {
     // 1st to 8th, less the 7th on leave; the 9th is past leaving and on leave, and counts once.
     expect([col(row, '应到天数'), col(row, '缺勤天数')]).toEqual([7, 7]);
     expect([cell(row, 7), cell(row, 9)]).toEqual(['请假(事假)', '请假(事假)']);
+  });
+  it('takes a day of leave back, keeping its history, and the day is due again', async () => {
+    const revoke = (a: TestAccount, date: string) =>
+      call(a, 'POST', '/api/zhgdc/gate/leave/revoke', { staffId: ids.W, date });
+    expect(await figures('2026/03/08')).toEqual({ shouldNumber: 3, trueNumber: 0 });
+    // Only a manager in scope, only a day on leave.
+    expect(await revoke(who.w, '2026/03/08')).toMatchObject({ msgCode: 1 });
+    expect(await revoke(who.um, '2026/03/09')).toMatchObject({ msgCode: 1, msg: MSG_CORRECTION.noLeave });
+    expect(
+      await okay(who.tm, 'POST', '/api/zhgdc/gate/leave/revoke', { staffId: ids.W, date: '2026/3/8' }),
+    ).toMatchObject({
+      msg: '已撤销请假',
+    });
+    expect(await revoke(who.um, '2026/03/08')).toMatchObject({ msgCode: 1, msg: MSG_CORRECTION.noLeave });
+
+    // Due again everywhere: kept figures (followed, then equal to a recompute), lists, month, export.
+    expect(await recomputed(() => figures('2026/03/08'))).toEqual({ shouldNumber: 4, trueNumber: 0 });
+    expect((await list('queryNotClockNumberByProjectId', '2026/03/08')).map((r) => r.staffName)).toContain(
+      '王五',
+    );
+    expect(await markOf('08')).toEqual({ date: '2026/03/08', state: 'absent' });
+    expect(await month()).toMatchObject({ shouldDays: 9, alreadyDays: 6 });
+    const day = await okay(
+      who.w,
+      'GET',
+      `/api/zhgdc/gate/queryGateDay?staffId=${ids.W}&date=${q('2026/03/08')}`,
+    );
+    expect(day.object).toMatchObject({ leave: '' });
+    const row = await exportRow('王五');
+    expect([cell(row, 8), cell(row, 10)]).toEqual(['', '请假(病假)']);
+
+    // Nothing deleted: the row stays, marked; the history tells both.
+    const kept = await sys.storage.db
+      .selectFrom('gate_leave')
+      .select(['kind', 'revoked_by'])
+      .where('staff_id', '=', ids.W)
+      .where('day', '=', parseDay('2026/03/08'))
+      .executeTakeFirstOrThrow();
+    expect(kept).toEqual({ kind: '病假', revoked_by: ids.TM });
+    const h = await okay(who.um, 'GET', `/api/zhgdc/gate/personHistory?staffId=${ids.W}`);
+    expect(
+      h.data!.slice(0, 1).map((e) => `${String(e.action)} ${String(e.actorName)} ${String(e.detail)}`),
+    ).toEqual(['LEAVE_REVOKE 班长 撤销请假 2026/03/08 病假']);
+
+    // Marked again, the day is on leave once more.
+    expect(
+      (
+        await okay(who.um, 'POST', '/api/zhgdc/gate/leave', {
+          staffId: ids.W,
+          dates: ['2026/03/08'],
+          kind: '事假',
+        })
+      ).object,
+    ).toEqual({
+      added: 1,
+      already: 0,
+    });
+    expect(await recomputed(() => figures('2026/03/08'))).toEqual({ shouldNumber: 3, trueNumber: 0 });
+    expect(await markOf('08')).toEqual({ date: '2026/03/08', state: 'leave', kind: '事假' });
   });
 });

@@ -32,6 +32,7 @@ export const MSG_CORRECTION = {
   noDates: '请选择请假日期',
   leaveRange: '请假日期应在一年之内',
   badWindow: '补卡期限应为0到31天',
+  noLeave: '该日期没有请假',
   noScope: '请选择查询范围',
 } as const;
 
@@ -350,12 +351,22 @@ export async function markLeave(
     let added = 0;
     for (const day of wanted) {
       const before = await standingOn(trx, p.project_id, p.id, day, c.tz);
-      const row = await trx
-        .insertInto('gate_leave')
-        .values({ project_id: p.project_id, staff_id: p.id, day, kind, created_by: actor, created_at: now })
-        .onConflict((oc) => oc.columns(['staff_id', 'day']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const row =
+        (await trx
+          .insertInto('gate_leave')
+          .values({ project_id: p.project_id, staff_id: p.id, day, kind, created_by: actor, created_at: now })
+          .onConflict((oc) => oc.columns(['staff_id', 'day']).doNothing())
+          .returning('id')
+          .executeTakeFirst()) ??
+        // A day taken back earlier stands again; its earlier life is in the audit lines.
+        (await trx
+          .updateTable('gate_leave')
+          .set({ kind, created_by: actor, created_at: now, revoked_by: null, revoked_at: null })
+          .where('staff_id', '=', p.id)
+          .where('day', '=', day)
+          .where('revoked_at', 'is not', null)
+          .returning('id')
+          .executeTakeFirst());
       if (!row) continue;
       added++;
       await audit(
@@ -377,6 +388,46 @@ export async function markLeave(
   });
 }
 
+/**
+ * Takes back a day of leave: the row stays, marked with who took it back and when, an audit line
+ * says so, and the day is due again, the kept figures following as for a new day of leave.
+ */
+export async function revokeLeave(
+  c: GateCtx,
+  actor: number,
+  p: Person,
+  day: number,
+  now: number,
+): Promise<void> {
+  await c.db.transaction().execute(async (trx) => {
+    const gen = await lockGen(trx, p.project_id);
+    const before = await standingOn(trx, p.project_id, p.id, day, c.tz);
+    const row = await trx
+      .updateTable('gate_leave')
+      .set({ revoked_by: actor, revoked_at: now })
+      .where('staff_id', '=', p.id)
+      .where('day', '=', day)
+      .where('revoked_at', 'is', null)
+      .returning(['id', 'kind'])
+      .executeTakeFirst();
+    if (!row) throw new Refusal(MSG_CORRECTION.noLeave);
+    await audit(
+      trx,
+      {
+        projectId: p.project_id,
+        staffId: p.id,
+        actor,
+        action: 'LEAVE_REVOKE',
+        ref: Number(row.id),
+        detail: `撤销请假 ${dayText(day)} ${row.kind}`,
+      },
+      now,
+    );
+    const after = await standingOn(trx, p.project_id, p.id, day, c.tz);
+    await followPerson(trx, p.project_id, gen, p.id, day, before, after);
+  });
+}
+
 /** Whose requests a list shows. */
 export type CorrectionScope =
   | { level: 'project'; id: number }
@@ -393,6 +444,8 @@ export async function listCorrections(
   page: Page,
   /** Requests this staff record may not decide are left out (its own, those it made). */
   notFor?: number,
+  /** Only requests older than this one (the next page of a list being decided). */
+  beforeId?: number,
 ): Promise<{ data: CorrectionRecord[]; total: number }> {
   const narrow = <Q extends ReturnType<typeof recordQuery>>(q: Q): Q => {
     let r = q.where('c.project_id', '=', projectId);
@@ -403,7 +456,10 @@ export async function listCorrections(
     if (notFor !== undefined) r = r.where('c.staff_id', '<>', notFor).where('c.requested_by', '<>', notFor);
     return r as Q;
   };
-  const rows = await narrow(recordQuery(c.db))
+  let q = narrow(recordQuery(c.db));
+  // Pages after a known row: decisions taken meanwhile shift nothing.
+  if (beforeId !== undefined) q = q.where('c.id', '<', beforeId);
+  const rows = await q
     .orderBy('c.id', 'desc')
     .limit(page.pageSize)
     .offset(page.pageIndex * page.pageSize)

@@ -340,6 +340,7 @@ export async function leavesOf(
     .where('staff_id', 'in', staffIds)
     .where('day', '>=', from)
     .where('day', '<=', to)
+    .where('revoked_at', 'is', null)
     .execute();
   for (const r of rows) {
     const id = Number(r.staff_id);

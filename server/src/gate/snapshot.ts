@@ -90,7 +90,8 @@ export function dueOn(trx: Tx, projectId: number, day: number, tz: string) {
             selectFrom('gate_leave as l')
               .select('l.id')
               .whereRef('l.staff_id', '=', 'staff.id')
-              .where('l.day', '=', day),
+              .where('l.day', '=', day)
+              .where('l.revoked_at', 'is', null),
           ),
         ),
       )

@@ -125,10 +125,41 @@ export const correctionRows: AccessRow[] = [
     cleanup: forget,
   },
   {
+    name: 'POST gate/leave/revoke (the worker)',
+    method: 'POST',
+    prepare: async (w) => {
+      const now = w.sys.clock.now();
+      await w.sys.storage.db
+        .insertInto('gate_leave')
+        .values({
+          project_id: w.projectId,
+          staff_id: worker(w),
+          day: addDays(dayOf(now, w.sys.settings.siteTz), -1),
+          kind: '事假',
+          created_by: worker(w),
+          created_at: now,
+          revoked_by: null,
+          revoked_at: null,
+        })
+        .execute();
+      return {};
+    },
+    url: () => `${G}/leave/revoke`,
+    body: (w) => ({ staffId: worker(w), date: yesterday(w) }),
+    allow: MANAGERS,
+    cleanup: forget,
+  },
+  {
     name: 'GET gate/personHistory (the worker)',
     method: 'GET',
     url: (w) => `${G}/personHistory?staffId=${worker(w)}`,
     allow: ['worker', ...MANAGERS],
+  },
+  {
+    name: 'GET gate/correctionWindow',
+    method: 'GET',
+    url: (w) => `${G}/correctionWindow?projectId=${w.projectId}`,
+    allow: ['projectManager'],
   },
   {
     name: 'PUT gate/correctionWindow',

@@ -26,6 +26,7 @@ import * as m025b from './025_webpush_device.ts';
 import * as m027 from './027_login_checks.ts';
 import * as m023 from './023_on_site.ts';
 import * as m028 from './028_ticket_sessions.ts';
+import * as m029 from './029_leave_revoke.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -59,6 +60,7 @@ const all: Record<string, DialectMigration> = {
   '027_login_checks': m027,
   '023_on_site': m023,
   '028_ticket_sessions': m028,
+  '029_leave_revoke': m029,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

@@ -104,6 +104,9 @@ export interface GateTables {
     kind: string;
     created_by: number;
     created_at: number;
+    /** Who took the day back and when; null while it stands (migration 029). */
+    revoked_by: number | null;
+    revoked_at: number | null;
   };
   /** Who asked, decided or marked what for a person, and when (migration 024). */
   gate_audit: {
