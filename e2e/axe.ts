@@ -135,7 +135,11 @@ function pageWatcher() {
 
   async function check(force: boolean) {
     if (!w.axe || !w.__axeReport) return;
-    const busy = document.getAnimations().some((a) => a.playState === 'running');
+    // A slide or fade under way; a spinner's endless turning is no reason to wait.
+    // Only the top window's own animations count: the windows below may be moving their banners.
+    const busy = (topWindow()?.getAnimations({ subtree: true }) ?? [])
+      .concat(topWindow()?.getAnimations() ?? [])
+      .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
     if (busy && !force) {
       schedule();
       return;
@@ -167,7 +171,11 @@ function pageWatcher() {
   }
 
   function run(force: boolean): Promise<void> {
-    const next = (running ?? Promise.resolve()).then(() => check(force)).catch(() => {});
+    const next = (running ?? Promise.resolve())
+      .then(() => check(force))
+      .catch((e: unknown) =>
+        w.__axeReport?.(JSON.stringify({ checked: `ERROR ${String(e)}`, findings: [] })),
+      );
     running = next;
     return next;
   }
