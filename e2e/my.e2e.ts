@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { checkScreen } from './axe.ts';
 import {
   PASSWORD,
   api,
@@ -221,6 +222,8 @@ describe.sequential('personal centre', () => {
       page.waitForEvent('filechooser'),
       sheet.getByRole('button', { name: '相册' }).click(),
     ]);
+    // The picker's file input is in the page until a picture is chosen.
+    await checkScreen(page);
     await chooser.setFiles(cameraPicture());
     await expect.poll(() => sheet.count(), { timeout: 20000 }).toBe(0);
     await expect

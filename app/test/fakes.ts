@@ -284,6 +284,8 @@ export interface FakePush extends Push {
 }
 
 let fakeEndpoints = 0;
+/** A browser's P-256 public key (uncompressed, base64url). */
+const BROWSER_KEY = 'BA2X8KYBlgshm7Y4c-MXVtpdQ0qjYhggzBJo1Xqhnsck-gtCQWA7Gs0ZG6wJvK1OfmMQsnZH3JwAgPDKdS4ZRKc';
 
 export function fakePush(): FakePush {
   const listeners = new Set<(m: PushMessage) => void>();
@@ -309,11 +311,12 @@ export function fakePush(): FakePush {
       async subscription(publicKey) {
         if (p.permission !== 'granted') return null;
         if (p.subscribed?.publicKey !== publicKey) {
-          // An address of a push service the service allows by default; keys a browser could have made.
+          // An address of a push service the service allows by default; keys a browser could have
+          // made (the service refuses a key that is no point on P-256).
           p.subscribed = {
             publicKey,
             endpoint: `https://fcm.googleapis.com/fcm/send/test-${++fakeEndpoints}`,
-            keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+            keys: { p256dh: BROWSER_KEY, auth: 'A'.repeat(22) },
           };
         }
         const { endpoint, keys } = p.subscribed;

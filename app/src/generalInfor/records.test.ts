@@ -684,12 +684,17 @@ for (const dialect of dialects) {
         expect((await unread()).info_unread).toBe(1);
 
         // A failure of the service is told, and the window stays for another try.
-        await sql`ALTER TABLE information RENAME TO information_away`.execute(server.db);
+        const { storage } = server.system;
+        const rename = (from: string, to: string) =>
+          storage.alterTables(() =>
+            sql`ALTER TABLE ${sql.id(from)} RENAME TO ${sql.id(to)}`.execute(server.db),
+          );
+        await rename('information', 'information_away');
         const failed = header(members.UNIT_MANAGER, { id: String(target.staffId), amend: '2' }, [0]);
         try {
           await failed.h.action();
         } finally {
-          await sql`ALTER TABLE information_away RENAME TO information`.execute(server.db);
+          await rename('information_away', 'information');
         }
         expect(failed.ctx.feedback.toasts.map((t) => t.message)).toEqual(['服务器繁忙，请稍后再试']);
         expect(failed.ctx.windows.closed).toEqual([]);

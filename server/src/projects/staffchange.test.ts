@@ -182,9 +182,11 @@ describe.each(dialects)('card migration on %s', (dialect) => {
     const storage = await openTestStorage(dialect);
     try {
       // Back to the folder as it was before cards were unique.
-      await storage.db.schema.dropIndex('staff_card_unique').execute();
-      await storage.db.deleteFrom('staff_card_cleared').execute();
-      await storage.db.schema.dropTable('staff_card_cleared').execute();
+      await storage.alterTables(async () => {
+        await storage.db.schema.dropIndex('staff_card_unique').execute();
+        await storage.db.deleteFrom('staff_card_cleared').execute();
+        await storage.db.schema.dropTable('staff_card_cleared').execute();
+      });
       await storage.db
         .deleteFrom('kysely_migration' as never)
         .where('name' as never, '=', '010_staff_card_unique' as never)

@@ -29,6 +29,27 @@ describe('allowed push services', () => {
   });
 });
 
+/** A browser's key with its last byte changed: 65 bytes marked uncompressed, yet off the curve. */
+function offCurve(): string {
+  const key = Buffer.from(browserKeys().p256dh, 'base64url');
+  key[64] ^= 1;
+  return key.toString('base64url');
+}
+
+const withKey = (p256dh: string) => ({
+  subscription: {
+    endpoint: 'https://push.example/x',
+    keys: { p256dh, auth: randomBytes(16).toString('base64url') },
+  },
+});
+
+/** A browser's key under another first byte. */
+function remarked(first: number): string {
+  const key = Buffer.from(browserKeys().p256dh, 'base64url');
+  key[0] = first;
+  return key.toString('base64url');
+}
+
 describe.each(dialects)('browser push subscriptions on %s', (dialect) => {
   let sys: TestSystem;
   let me: TestAccount;
@@ -103,19 +124,8 @@ describe.each(dialects)('browser push subscriptions on %s', (dialect) => {
       },
       '推送订阅信息不正确',
     ],
-    [
-      'a key that is no point',
-      {
-        subscription: {
-          endpoint: 'https://push.example/x',
-          keys: {
-            p256dh: randomBytes(65).toString('base64url'),
-            auth: randomBytes(16).toString('base64url'),
-          },
-        },
-      },
-      '推送订阅信息不正确',
-    ],
+    ['a key that is no point', withKey(offCurve()), '推送订阅信息不正确'],
+    ['a point not marked uncompressed', withKey(remarked(2)), '推送订阅信息不正确'],
     ['no keys', { subscription: { endpoint: 'https://push.example/x' } }, '推送订阅信息不正确'],
     [
       'a long address',

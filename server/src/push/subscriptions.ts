@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto';
 import type { Db } from '../db/connection.ts';
 
 /** Subscriptions one account keeps; a new one beyond these lets the oldest go. */
@@ -19,6 +20,17 @@ const bytesOf = (text: unknown): number =>
     ? Buffer.from(text, 'base64url').length
     : -1;
 
+/** An uncompressed point on P-256; 65 bytes of anything else would only fail at every send. */
+function isCurvePoint(key: Buffer): boolean {
+  if (key[0] !== 4) return false;
+  try {
+    ECDH.convertKey(key, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A browser's subscription as it hands it over: an absolute https address, an uncompressed P-256
  * point (65 bytes) and a 16-byte secret. Anything else is no subscription.
@@ -34,7 +46,7 @@ export function parseSubscription(value: unknown): SubscriptionKeys | null {
   }
   const p256dh = keys?.p256dh;
   const auth = keys?.auth;
-  if (bytesOf(p256dh) !== 65 || Buffer.from(p256dh as string, 'base64url')[0] !== 4) return null;
+  if (bytesOf(p256dh) !== 65 || !isCurvePoint(Buffer.from(p256dh as string, 'base64url'))) return null;
   if (bytesOf(auth) !== 16) return null;
   return { endpoint, p256dh: p256dh as string, auth: auth as string };
 }

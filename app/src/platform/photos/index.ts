@@ -14,9 +14,8 @@ function choose(source: PhotoSource): Promise<File | null> {
     input.type = 'file';
     input.accept = 'image/*';
     input.dataset.photos = source;
-    // Off-screen, but still a control a screen reader may meet: it says what it is for.
-    input.setAttribute('aria-label', source === 'camera' ? '拍照' : '从相册选择');
-    input.tabIndex = -1;
+    // It stays in the page while the picker is open, where a screen reader can reach it.
+    input.setAttribute('aria-label', source === 'camera' ? '拍照' : '从相册选择图片');
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0';
     const entry = {
