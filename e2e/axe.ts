@@ -135,11 +135,7 @@ function pageWatcher() {
 
   async function check(force: boolean) {
     if (!w.axe || !w.__axeReport) return;
-    // A slide or fade under way; a spinner's endless turning is no reason to wait.
-    // Only the top window's own animations count: the windows below may be moving their banners.
-    const busy = (topWindow()?.getAnimations({ subtree: true }) ?? [])
-      .concat(topWindow()?.getAnimations() ?? [])
-      .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    const busy = document.getAnimations().some((a) => a.playState === 'running');
     if (busy && !force) {
       schedule();
       return;
