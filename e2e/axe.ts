@@ -35,6 +35,8 @@ export interface AxeFinding {
 }
 
 interface Watched {
+  /** Every screen checked, as "role|screen". */
+  checked: string[];
   findings: AxeFinding[];
   /** How many of `findings` have been judged by a road's afterEach. */
   judged: number;
@@ -152,7 +154,7 @@ function pageWatcher() {
         rules: { 'label-content-name-mismatch': { enabled: true } },
       },
     );
-    const findings = result.violations.map((v) => ({
+    const findings: unknown[] = result.violations.map((v) => ({
       role: who,
       screen,
       rule: v.id,
@@ -161,18 +163,22 @@ function pageWatcher() {
       targets: v.nodes.slice(0, 5).map((n) => String(n.target.join(' '))),
       summary: (v.nodes[0]?.failureSummary ?? '').slice(0, 400),
     }));
-    await w.__axeReport(JSON.stringify(findings));
+    await w.__axeReport(JSON.stringify({ checked: key, findings }));
   }
 
   function run(force: boolean): Promise<void> {
-    const next = (running ?? Promise.resolve()).then(() => check(force)).catch(() => {});
+    const next = (running ?? Promise.resolve())
+      .then(() => check(force))
+      .catch((e: unknown) =>
+        w.__axeReport?.(JSON.stringify({ checked: `ERROR ${String(e)}`, findings: [] })),
+      );
     running = next;
     return next;
   }
 
   function schedule() {
     clearTimeout(timer);
-    timer = setTimeout(() => void run(false), 400);
+    timer = setTimeout(() => void run(false), 150);
   }
 
   w.__axeFlush = async (force) => {
@@ -195,11 +201,13 @@ function pageWatcher() {
 /** Has every page of the context check each screen it settles on; called by `openPhone`. */
 export async function watchAxe(context: BrowserContext): Promise<void> {
   if (watchedContexts.has(context)) return;
-  const watched: Watched = { findings: [], judged: 0 };
+  const watched: Watched = { checked: [], findings: [], judged: 0 };
   watchedContexts.set(context, watched);
   registry.push(watched);
   await context.exposeBinding('__axeReport', (_source, json: string) => {
-    watched.findings.push(...(JSON.parse(json) as AxeFinding[]));
+    const report = JSON.parse(json) as { checked: string; findings: AxeFinding[] };
+    watched.checked.push(report.checked);
+    watched.findings.push(...report.findings);
   });
   await context.addInitScript({ path: AXE_SOURCE });
   await context.addInitScript(pageWatcher);
@@ -245,12 +253,12 @@ export function describe(findings: AxeFinding[]): string {
 
 const OUTPUT = resolve(fileURLToPath(import.meta.url), '..', 'output', 'axe');
 
-/** Writes a road file's findings to e2e/output/axe/<road>.json for the closing note. */
+/** Writes a road file's checked screens and findings to e2e/output/axe/<road>.json. */
 export function writeFindings(testFile: string): void {
-  const findings = allFindings();
+  const checked = [...new Set(registry.flatMap((w) => w.checked))].sort();
   mkdirSync(OUTPUT, { recursive: true });
   writeFileSync(
     join(OUTPUT, `${basename(testFile).replace(/\.e2e\.ts$/, '')}.json`),
-    JSON.stringify(findings, null, 1),
+    JSON.stringify({ checked, findings: allFindings() }, null, 1),
   );
 }

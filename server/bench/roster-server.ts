@@ -1,4 +1,4 @@
-// The server the roster bench loads: a project of 5,000 staff in 40 units and 300 teams, written
+// The server the roster bench loads: a project of 5,000 staff (BENCH_STAFF) in 40 units and 300 teams, written
 // straight into a SQLite database in a temporary folder. Prints one JSON line, then serves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,9 @@ import { buildApp } from '../src/app.ts';
 import { systemClock } from '../src/deps.ts';
 import { addStaff, createAccount, createProject } from '../test/fixtures.ts';
 import { keptLists } from '../src/lists/kept.ts';
+import { rosterMarks, RosterMarks } from '../src/staff/queries.ts';
 
-const STAFF = 5000;
+const STAFF = Number(process.env.BENCH_STAFF || 5000);
 const UNITS = 40;
 const TEAMS = 300;
 const DAY = 86_400_000;
@@ -111,6 +112,8 @@ const umStaffId = await addStaff(db, projectId, {
 const deps = { storage, settings, clock: systemClock, services: {} };
 // BENCH_KEPT=0: no list answer is kept, so that every read is a first read after a write.
 if (process.env.BENCH_KEPT === '0') keptLists(deps, 0);
+// BENCH_MARKS=0: deep roster pages skip every entry before them, as before the marks.
+if (process.env.BENCH_MARKS === '0') rosterMarks(storage, () => new RosterMarks(120, Infinity));
 const app = await buildApp(deps);
 const api = await app.listen({ port: 0, host: '127.0.0.1' });
 

@@ -3,6 +3,7 @@
 const parts: Record<string, () => Promise<{ default: () => Promise<void> }>> = {
   accounts: () => import('./accounts.ts'),
   roster: () => import('./roster.ts'),
+  deep: () => import('./deep.ts'),
   writes: () => import('./writes.ts'),
   gate: () => import('./gate.ts'),
   client: () => import('./client.ts'),

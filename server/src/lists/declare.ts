@@ -12,12 +12,15 @@ export type ColumnOf<T extends ListTable> = keyof Database[T] & string;
 /**
  * How a member is computed for a record `r` (a table alias, or NEW in a trigger), over columns `C`:
  * - own: from the record's own columns; kept in the stored entry.
+ * - read: one of the record's own columns, read with the page instead of kept, so that a change of
+ *   it (people moved between units and teams) rewrites no stored entry.
  * - name: a text column of the row a foreign key of the record names ('' when none); looked up at
  *   every read, so renaming that row rewrites no entry.
  * - count: how many rows of another table name the record by a foreign key; kept in the stored entry.
  */
 export type Member<C extends string = string> =
   | { kind: 'own'; reads: readonly C[]; sql: (r: string) => string }
+  | { kind: 'read'; column: C }
   | { kind: 'name'; key: C; table: ListTable; column: string }
   | { kind: 'count'; table: ListTable; key: string };
 
@@ -53,6 +56,8 @@ export function membersOf<T extends ListTable>(_table: T) {
   return {
     /** The record's column as it is. */
     column: (c: C): Member<C> => ({ kind: 'own', reads: [c], sql: (r) => `${r}.${c}` }),
+    /** The record's column as it is, read with the page rather than kept in the stored entry. */
+    columnAtRead: (c: C): Member<C> => ({ kind: 'read', column: c }),
     /** The `column` (default name) of the `table` row the record's `key` names; '' without one. */
     nameVia: (key: C, table: ListTable, column = 'name'): Member<C> => ({ kind: 'name', key, table, column }),
     /** The number of `table` rows whose `key` names the record. */
@@ -67,6 +72,8 @@ function memberSql(m: Member<ListTable>, r: string): string {
   switch (m.kind) {
     case 'own':
       return m.sql(r);
+    case 'read':
+      return `${r}.${m.column}`;
     case 'name':
       return `coalesce((SELECT g.${m.column} FROM ${m.table} g WHERE g.id = ${r}.${m.key}), '')`;
     case 'count':
@@ -80,7 +87,7 @@ const object = (d: Dialect, pairs: [string, string][]) => {
 };
 
 /** True for the members kept in the stored entry. */
-const stored = (m: Member<ListTable>) => m.kind !== 'name';
+const stored = (m: Member<ListTable>) => m.kind !== 'name' && m.kind !== 'read';
 
 /** The stored part of the entry of record `r`, as JSON text (lists with a kept column). */
 export function storedEntry(l: AnyList, d: Dialect, r: string): string {
@@ -106,7 +113,7 @@ export function readEntry(l: AnyList, d: Dialect, r: string): string {
   const tail = looked
     .map(([k, m]) =>
       d === 'postgres'
-        ? `',"${k}":' || to_json(${memberSql(m, r)})::text`
+        ? `',"${k}":' || coalesce(to_json(${memberSql(m, r)})::text, 'null')`
         : `',"${k}":' || json_quote(${memberSql(m, r)})`,
     )
     .join(' || ');
@@ -123,7 +130,7 @@ export function storedReads(l: AnyList): string[] {
 /** Columns of the list's own table that its reads depend on: what the members read, keys, finds. */
 export function listedColumns(l: AnyList): string[] {
   const own = entries(l).flatMap(([, m]): readonly string[] =>
-    m.kind === 'own' ? m.reads : m.kind === 'name' ? [m.key] : [],
+    m.kind === 'own' ? m.reads : m.kind === 'name' ? [m.key] : m.kind === 'read' ? [m.column] : [],
   );
   return [...new Set([...own, ...l.finds, 'project_id'])].filter((c) => c !== 'id');
 }

@@ -34,11 +34,7 @@ describe.each(dialects)('derived list triggers on %s', (dialect) => {
       : openPostgres(process.env.TEST_DATABASE_URL!, { schema: storage.schema!, max: 2 });
 
   const snapshot = async () => ({
-    staff: await storage.db
-      .selectFrom('staff')
-      .select(['id', 'roster_entry', 'person_entry'])
-      .orderBy('id')
-      .execute(),
+    staff: await storage.db.selectFrom('staff').select(['id', 'roster_entry']).orderBy('id').execute(),
     units: await storage.db.selectFrom('participat').select(['id', 'entry']).orderBy('id').execute(),
     pieces: await storage.db
       .selectFrom('staff_search')
@@ -82,17 +78,13 @@ describe.each(dialects)('derived list triggers on %s', (dialect) => {
       else for (const s of others) await deriveLists(s);
       expect(await snapshot()).toEqual(before);
       // The triggers still work after the concurrent starts.
-      await storage.db.updateTable('participat').set({ name: '乙单位' }).where('id', '=', unitId).execute();
+      await storage.db.updateTable('staff').set({ name: '王六' }).where('id', '=', staffId).execute();
       const [r] = await storage.db
         .selectFrom('staff')
         .select('roster_entry')
         .where('id', '=', staffId)
         .execute();
-      expect(JSON.parse(r!.roster_entry)).toMatchObject({
-        id: staffId,
-        staffName: '王五',
-        participatId: unitId,
-      });
+      expect(JSON.parse(r!.roster_entry)).toMatchObject({ id: staffId, staffName: '王六' });
     } finally {
       await Promise.all(others.map((s) => s.close()));
     }
@@ -102,7 +94,7 @@ describe.each(dialects)('derived list triggers on %s', (dialect) => {
     const db = storage.db;
     const good = await snapshot();
     // As if an older release had written the rows: other entries, no search pieces.
-    await db.updateTable('staff').set({ roster_entry: '{"id":0}', person_entry: '{}' }).execute();
+    await db.updateTable('staff').set({ roster_entry: '{"id":0}' }).execute();
     await db.updateTable('participat').set({ entry: '{}' }).execute();
     await db.deleteFrom('staff_search').execute();
     await db.updateTable('list_derived').set({ digest: 'older' }).execute();

@@ -1,7 +1,7 @@
 import type { PendingEntry, PersonEntry, RosterEntry } from '@site/contract';
 import { list, membersOf } from './declare.ts';
 
-const { column, nameVia } = membersOf('staff');
+const { column, columnAtRead, nameVia } = membersOf('staff');
 
 /** What makes a staff record one of the roster's: approved, active, present. */
 export const ROSTER_LISTED = { del_flag: 0, staff_status: 1, is_verify: 0 } as const;
@@ -15,9 +15,10 @@ export const rosterList = list<RosterEntry>()({
     id: column('id'),
     staffName: column('name'),
     phone: column('phone'),
-    participatId: column('participat_id'),
+    // Read with the page: moving people between units and teams rewrites no stored entry.
+    participatId: columnAtRead('participat_id'),
     participatName: nameVia('participat_id', 'participat'),
-    teamId: column('team_id'),
+    teamId: columnAtRead('team_id'),
     teamName: nameVia('team_id', 'team'),
     userType: column('user_type'),
     floating: column('floating'),
@@ -28,11 +29,14 @@ export const rosterList = list<RosterEntry>()({
   finds: ['account_id', 'join_date', 'floating', 'del_flag', 'staff_status', 'is_verify'],
 });
 
-/** The person picker (staff/list). */
+/**
+ * The person picker (staff/list). Built at each read: a kept entry would sit in the unit and team
+ * indexes and be rewritten for every record moved between them.
+ */
 export const personList = list<PersonEntry>()({
   name: 'person',
   table: 'staff',
-  kept: 'person_entry',
+  kept: null,
   members: {
     id: column('id'),
     staffName: column('name'),

@@ -12,6 +12,7 @@ import {
   markFloating,
   personPage,
   rosterPage,
+  RosterMarks,
   saveProfile,
   type PeopleScope,
   type RosterFilter,
@@ -559,18 +560,26 @@ describe.each(dialects)('list reads on %s', (dialect) => {
     });
   });
 
-  // Deep pages of the whole roster and of the floating list: every write that adds, removes or moves
-  // a record must show on every page after it.
+  // Deep pages of the whole roster, of the floating list and of a unit's reach, read from the first
+  // entry and after the marks (small ones here, kept across the writes): every write that adds,
+  // removes or moves a record must show on every page after it.
   it('deep pages of a large roster follow every write', async () => {
     const db = storage.db;
     const now = Date.parse('2026-05-01T08:00:00+08:00');
     const { projectId: pid } = await createProject(db, await createAccount(db, { kind: 'MANAGER', now }), {
       now,
     });
+    const unit = await addUnit(db, pid, '深单位', now);
+    const marks = new RosterMarks(5, 10);
     const ids: number[] = [];
     for (let i = 0; i < MANY * 2 + 30; i++) {
       // Runs of records share a joining time: the id decides between them, across marks too.
-      const id = await addStaff(db, pid, { name: `深${i}`, joinDate: now - Math.floor(i / 4) * DAY, now });
+      const id = await addStaff(db, pid, {
+        name: `深${i}`,
+        unitId: i % 3 ? unit : null,
+        joinDate: now - Math.floor(i / 4) * DAY,
+        now,
+      });
       ids.push(id);
     }
     await markFloating(
@@ -579,20 +588,31 @@ describe.each(dialects)('list reads on %s', (dialect) => {
     );
     const check = async (step: string) => {
       const rows = await db.selectFrom('staff').selectAll().where('project_id', '=', pid).execute();
-      for (const floatingOnly of [false, true]) {
+      const version = (
+        await db.selectFrom('list_version').select('version').where('project_id', '=', pid).executeTakeFirst()
+      )?.version;
+      for (const [floatingOnly, scope] of [
+        [false, null],
+        [true, null],
+        [false, { column: 'participat_id', id: unit }],
+      ] as const) {
         const all = rows
           .filter((r) => r.del_flag === 0 && r.staff_status === 1 && r.is_verify === 0)
           .filter((r) => !floatingOnly || r.floating === 1)
+          .filter((r) => !scope || r.participat_id === unit)
           .sort((a, b) => Number(b.join_date) - Number(a.join_date) || b.id - a.id)
           .map((r) => r.id);
-        const f = { projectId: pid, scope: null, unitIds: [], teamIds: [], search: '', floatingOnly };
+        const f = { projectId: pid, scope, unitIds: [], teamIds: [], search: '', floatingOnly };
+        const view = `${floatingOnly ? 'floating' : 'roster'}${scope ? ' of a unit' : ''}`;
         for (const pageSize of [7, 12, MANY]) {
           for (let pageIndex = 0; pageIndex * pageSize <= all.length; pageIndex++) {
-            const got = json(await rosterPage(storage, f, { pageIndex, pageSize })).map((e) => e.id);
-            expect(
-              got,
-              `${step}, ${floatingOnly ? 'floating' : 'roster'} page ${pageIndex} of ${pageSize}`,
-            ).toEqual(all.slice(pageIndex * pageSize, (pageIndex + 1) * pageSize));
+            const want = all.slice(pageIndex * pageSize, (pageIndex + 1) * pageSize);
+            for (const at of [undefined, { version, marks }]) {
+              const got = json(await rosterPage(storage, f, { pageIndex, pageSize }, at)).map((e) => e.id);
+              expect(got, `${step}, ${view} page ${pageIndex} of ${pageSize}${at ? ', marked' : ''}`).toEqual(
+                want,
+              );
+            }
           }
         }
       }

@@ -81,9 +81,12 @@ interface RosterShape {
   teams: boolean;
   /** none; one the pieces answer alone; one longer than a piece. */
   search: 'none' | 'piece' | 'longer';
+  /** The page starts after a mark (afterDate, afterId) instead of from the first entry. */
+  after: boolean;
 }
 
-type RosterSlots = Record<'projectId' | 'scopeId' | 'units' | 'teams' | 'search' | 'piece', never>;
+type RosterSlots = Record<'projectId' | 'scopeId' | 'units' | 'teams' | 'search' | 'piece', never> &
+  Partial<Record<'afterDate' | 'afterId', never>>;
 
 /** The ids (and join dates) of the records a roster read finds, before any order or page. */
 function rosterIds(db: Db, v: RosterSlots, shape: RosterShape, dialect: Dialect) {
@@ -122,6 +125,8 @@ function rosterIds(db: Db, v: RosterSlots, shape: RosterShape, dialect: Dialect)
   if (pieces && checks.length)
     ids = ids.where(sql<SqlBool>`(select ${sql.join(checks, sql` and `)} from staff r where r.id = s.id)`);
   else for (const c of checks) ids = ids.where(c);
+  // Older than the mark in the roster's order: a range of the index, nothing skipped before it.
+  if (shape.after) ids = ids.where(sql<SqlBool>`(s.join_date, s.id) < (${v.afterDate!}, ${v.afterId!})`);
   return ids;
 }
 
@@ -130,8 +135,8 @@ function rosterIds(db: Db, v: RosterSlots, shape: RosterShape, dialect: Dialect)
  * skips entries without reading records); only the page's records are then read and joined.
  */
 const rosterRead = preparedShapes(
-  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}`,
-  ['projectId', 'scopeId', 'units', 'teams', 'search', 'piece', 'limit', 'offset'],
+  (s: RosterShape) => `${s.scope}${s.floating}${s.units}${s.teams}${s.search}${s.after}`,
+  ['projectId', 'scopeId', 'units', 'teams', 'search', 'piece', 'limit', 'offset', 'afterDate', 'afterId'],
   (db, v, shape, dialect) => {
     const ids = rosterIds(db, v, shape, dialect);
     const page = ids
@@ -148,6 +153,96 @@ const rosterRead = preparedShapes(
     return db.selectFrom(x).select(joinedEntries(dialect, ROSTER_ORDER).as('json'));
   },
 );
+
+/**
+ * Marks of a roster view: the joining time and id of every `step`-th record in its order, found
+ * while reading (up to the deepest page asked) and kept per process under the project's list
+ * version they were found at. A deep page starts after the nearest mark, so it skips fewer than
+ * `step` index entries however deep it is. A write moves the version, and the marks are found
+ * afresh by the next deep read; nothing is renumbered or locked on a write.
+ */
+export class RosterMarks {
+  private readonly views = new Map<string, { version: string; at: { join_date: number; id: number }[] }>();
+
+  /** `from`: pages starting before it are read from the first entry (the skip is cheap there). */
+  constructor(
+    readonly step = 120,
+    readonly from = 1200,
+    private readonly maxViews = 500,
+  ) {}
+
+  /** Where a page at `offset` starts: after mark `at` (none: the first entry) and `offset` further. */
+  async start(
+    storage: Storage,
+    shape: RosterShape,
+    values: Record<string, unknown>,
+    version: string,
+    offset: number,
+  ) {
+    if (offset < this.from) return { at: null, offset };
+    const key = JSON.stringify([values.projectId, shape.scope, values.scopeId, shape.floating]);
+    let view = this.views.get(key);
+    if (view?.version !== version) {
+      view = { version, at: [] };
+      this.views.delete(key);
+      if (this.views.size >= this.maxViews) this.views.delete(this.views.keys().next().value!);
+      this.views.set(key, view);
+    }
+    const wanted = Math.floor(offset / this.step);
+    if (view.at.length < wanted) {
+      // Only the marks not found yet: from the last one on, as deep as this page.
+      const had = view.at.length;
+      const last = view.at[had - 1];
+      const found = await markRead({ ...shape, after: !!last })(storage, {
+        ...values,
+        afterDate: last?.join_date ?? null,
+        afterId: last?.id ?? null,
+        limit: (wanted - view.at.length) * this.step,
+        step: this.step,
+      } as never);
+      // Another read may have found them meanwhile; a write that moved the version meanwhile
+      // leaves these with the old one, unused.
+      if (view.at.length === had)
+        view.at.push(...found.map((r) => ({ join_date: Number(r.join_date), id: Number(r.id) })));
+    }
+    const k = Math.min(wanted, view.at.length);
+    return k ? { at: view.at[k - 1]!, offset: offset - k * this.step } : { at: null, offset };
+  }
+}
+
+/** Every `step`-th record of a roster view (after a mark when the shape has one), at most `limit` deep. */
+const markRead = preparedShapes(
+  (s: RosterShape) => `${s.scope}${s.floating}${s.after}`,
+  ['projectId', 'scopeId', 'units', 'teams', 'search', 'piece', 'afterDate', 'afterId', 'limit', 'step'],
+  (db, v, shape, dialect) => {
+    const ids = rosterIds(db, v, shape, dialect)
+      .orderBy('s.join_date', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(v.limit)
+      .as('k');
+    const numbered = db
+      .selectFrom(ids)
+      .select([
+        'k.id',
+        'k.join_date',
+        sql<number>`row_number() over (order by k.join_date desc, k.id desc)`.as('n'),
+      ])
+      .as('m');
+    return db
+      .selectFrom(numbered)
+      .select(['m.id', 'm.join_date'])
+      .where(sql<SqlBool>`m.n % ${v.step} = 0`)
+      .orderBy('m.n');
+  },
+);
+
+const marksPerStorage = new WeakMap<object, RosterMarks>();
+/** The process's roster marks for a database. */
+export function rosterMarks(storage: Storage, make = () => new RosterMarks()): RosterMarks {
+  let m = marksPerStorage.get(storage.db);
+  if (!m) marksPerStorage.set(storage.db, (m = make()));
+  return m;
+}
 
 /** How many records the roster's filters find: the same finding as its pages, counted. */
 const rosterCount = preparedShapes(
@@ -167,6 +262,7 @@ export async function rosterTotal(storage: Storage, f: RosterFilter): Promise<nu
     units: f.unitIds.length > 0,
     teams: f.teamIds.length > 0,
     search: search === '' ? 'none' : chars.length <= GRAM ? 'piece' : 'longer',
+    after: false,
   });
   const [r] = await read(storage, {
     projectId: f.projectId,
@@ -179,26 +275,54 @@ export async function rosterTotal(storage: Storage, f: RosterFilter): Promise<nu
   return Number(r?.n ?? 0);
 }
 
-/** One page of the roster (or of the floating personnel), newest joined first, as its JSON. */
-export async function rosterPage(storage: Storage, f: RosterFilter, page: Page) {
+/**
+ * One page of the roster (or of the floating personnel), newest joined first, as its JSON. With the
+ * project's list version as the caller's token check read it, a deep page of the whole roster, the
+ * floating list or a unit's or team's reach starts after a mark (RosterMarks).
+ */
+export async function rosterPage(
+  storage: Storage,
+  f: RosterFilter,
+  page: Page,
+  at?: { version: number | string | null | undefined; marks?: RosterMarks },
+) {
   const search = f.search.trim();
   const chars = [...search];
-  const read = rosterRead({
+  const shape: RosterShape = {
     scope: f.scope?.column ?? null,
     floating: f.floatingOnly,
     units: f.unitIds.length > 0,
     teams: f.teamIds.length > 0,
     search: search === '' ? 'none' : chars.length <= GRAM ? 'piece' : 'longer',
-  });
-  const [r] = await read(storage, {
+    after: false,
+  };
+  const values = {
     projectId: f.projectId,
     scopeId: f.scope?.id ?? null,
     units: idsValue(storage.dialect, f.unitIds),
     teams: idsValue(storage.dialect, f.teamIds),
     search: likePattern(search),
     piece: chars.slice(0, GRAM).join(''),
-    limit: page.pageSize,
+  };
+  let start: { at: { join_date: number; id: number } | null; offset: number } = {
+    at: null,
     offset: page.pageIndex * page.pageSize,
+  };
+  const marked = !shape.units && !shape.teams && shape.search === 'none' && shape.scope !== 'id';
+  if (at && at.version !== undefined && marked)
+    start = await (at.marks ?? rosterMarks(storage)).start(
+      storage,
+      shape,
+      values,
+      String(at.version),
+      start.offset,
+    );
+  const [r] = await rosterRead({ ...shape, after: !!start.at })(storage, {
+    ...values,
+    limit: page.pageSize,
+    offset: start.offset,
+    afterDate: start.at?.join_date ?? null,
+    afterId: start.at?.id ?? null,
   });
   return listJson(rosterList, r!.json);
 }

@@ -133,7 +133,9 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
         leftPage(storage, filter, page),
       );
     }
-    return answers.send(reply, me, rosterList, { filter, page }, () => rosterPage(storage, filter, page));
+    return answers.send(reply, me, rosterList, { filter, page }, () =>
+      rosterPage(storage, filter, page, { version: me.list_version }),
+    );
   }
 
   listRoute(app, staffApi.queryStaffRoster, (request, reply) => roster(request, reply, false));

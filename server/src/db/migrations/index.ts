@@ -27,6 +27,7 @@ import * as m027 from './027_login_checks.ts';
 import * as m023 from './023_on_site.ts';
 import * as m028 from './028_ticket_sessions.ts';
 import * as m029 from './029_leave_revoke.ts';
+import * as m030 from './030_picker_narrow.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -61,6 +62,7 @@ const all: Record<string, DialectMigration> = {
   '023_on_site': m023,
   '028_ticket_sessions': m028,
   '029_leave_revoke': m029,
+  '030_picker_narrow': m030,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {

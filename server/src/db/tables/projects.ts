@@ -119,7 +119,6 @@ export interface ProjectTables {
     left_at: Generated<number | null>;
     /** The stored parts of the roster's and the person picker's entries (lists/roster.ts), kept by triggers. */
     roster_entry: Generated<string>;
-    person_entry: Generated<string>;
   };
   /** Pieces of one and two characters of listed records' names and phones (lists/roster.ts). */
   staff_search: {
