@@ -134,7 +134,8 @@ function pageWatcher() {
   let running: Promise<void> | null = null;
 
   async function check(force: boolean) {
-    if (!w.axe || !w.__axeReport) return;
+    // Only the app's own pages: not the blank page left after leaving it, nor a road's test page.
+    if (!w.axe || !w.__axeReport || !document.getElementById('app')) return;
     const busy = document.getAnimations().some((a) => a.playState === 'running');
     if (busy && !force) {
       schedule();
