@@ -87,13 +87,13 @@ function pageWatcher() {
     return s.visibility !== 'hidden' && s.display !== 'none';
   };
   const role = () => {
-    const type = localStorage.getItem('ls:userType');
-    if (type) return type;
     try {
+      const type = localStorage.getItem('ls:userType');
+      if (type) return type;
       const info = JSON.parse(localStorage.getItem('ls:userInfo') ?? 'null') as { f3?: string } | null;
       if (info?.f3) return info.f3;
     } catch {
-      // an unreadable record counts as no login
+      // an unreadable record, or a page without a store of its own (about:blank), counts as no login
     }
     return 'guest';
   };
@@ -134,7 +134,8 @@ function pageWatcher() {
   let running: Promise<void> | null = null;
 
   async function check(force: boolean) {
-    if (!w.axe || !w.__axeReport) return;
+    // Only the app's own pages: not the blank page left after leaving it, nor a road's test page.
+    if (!w.axe || !w.__axeReport || !document.getElementById('app')) return;
     const busy = document.getAnimations().some((a) => a.playState === 'running');
     if (busy && !force) {
       schedule();
