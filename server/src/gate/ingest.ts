@@ -3,7 +3,7 @@ import type { GateIngestResult } from '@site/contract';
 import type { Db, Dialect, Tx } from '../db/connection.ts';
 import { dayOf } from './days.ts';
 import { inBatches } from '../db/batches.ts';
-import { isCurrent, keptGens, listEntries, lockGen } from './snapshot.ts';
+import { isCurrent, keptGens, listEntries, lockGen, scopesOf } from './snapshot.ts';
 import { foldOnSite } from './onsite.ts';
 
 export const MAX_BATCH = 1000;
@@ -310,13 +310,7 @@ async function addToDays(
   const tallies = new Map<string, { day: number; scope: string; id: number; n: number }>();
   for (const { day, s } of counted) {
     byDay.set(day, [...(byDay.get(day) ?? []), s.id]);
-    const keys: [string, number | null][] = [
-      ['P', projectId],
-      ['U', s.participat_id],
-      ['T', s.team_id],
-    ];
-    for (const [scope, id] of keys) {
-      if (id === null) continue;
+    for (const [scope, id] of scopesOf(projectId, s)) {
       const k = `${day}|${scope}|${id}`;
       const t = tallies.get(k);
       if (t) t.n++;

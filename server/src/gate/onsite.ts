@@ -7,7 +7,7 @@ import { joinedEntries } from '../db/jsonlist.ts';
 import { preparedRead } from '../db/prepared.ts';
 import type { Page } from '../http/filters.ts';
 import { addDays, clockTime, dayOf, dayStart, offsetAt, ymdOf } from './days.ts';
-import { isCurrent, lockGen, type GateCtx, type Scope } from './snapshot.ts';
+import { isCurrent, lockGen, scopesOf, type GateCtx, type Scope } from './snapshot.ts';
 
 // Who is on the site now, kept the way the attendance figures are: one row per person with a passage
 // on the day (gate_onsite) and the counts per scope (gate_onsite_tally), computed from the cards' days
@@ -112,13 +112,7 @@ function tallies(projectId: number, rows: readonly OnSiteRow[]): Map<string, Tal
   const map = new Map<string, Tally>();
   map.set(`P${projectId}`, { scope: 'P', id: projectId, lastIn: 0, entered: 0, left: 0 });
   for (const r of rows) {
-    const keys: [Scope, number | null][] = [
-      ['P', projectId],
-      ['U', r.participat_id],
-      ['T', r.team_id],
-    ];
-    for (const [scope, id] of keys) {
-      if (id === null) continue;
+    for (const [scope, id] of scopesOf(projectId, r)) {
       const k = `${scope}${id}`;
       let t = map.get(k);
       if (!t) map.set(k, (t = { scope, id, lastIn: 0, entered: 0, left: 0 }));

@@ -12,6 +12,19 @@ import { addDays, dayStart } from './days.ts';
 
 export type Scope = 'P' | 'U' | 'T';
 
+/** The levels a record counts in: its project, and its unit and team where it has them. */
+export function scopesOf(
+  projectId: number,
+  r: { participat_id: number | null; team_id: number | null },
+): [Scope, number][] {
+  const all: [Scope, number | null][] = [
+    ['P', projectId],
+    ['U', r.participat_id],
+    ['T', r.team_id],
+  ];
+  return all.filter((e): e is [Scope, number] => e[1] !== null);
+}
+
 /** Locks the project's generation for the rest of the transaction and answers it. */
 export async function lockGen(trx: Tx, projectId: number): Promise<number> {
   // Insert-or-touch takes the row lock on PostgreSQL; SQLite has one writer at a time anyway.
@@ -142,13 +155,7 @@ export async function recomputeDay(
 
     const tally = new Map<string, { scope: Scope; id: number; should: number; true: number }>();
     const bump = (s: StaffScope, field: 'should' | 'true') => {
-      const keys: [Scope, number | null][] = [
-        ['P', projectId],
-        ['U', s.participat_id],
-        ['T', s.team_id],
-      ];
-      for (const [scope, id] of keys) {
-        if (id === null) continue;
+      for (const [scope, id] of scopesOf(projectId, s)) {
         const k = `${scope}${id}`;
         let t = tally.get(k);
         if (!t) tally.set(k, (t = { scope, id: Number(id), should: 0, true: 0 }));
@@ -374,13 +381,7 @@ export async function followPerson(
   const dShould = Number(after.due) - Number(before.due);
   const dTrue = Number(after.present) - Number(before.present);
   if (dShould || dTrue) {
-    const scopes: [Scope, number | null][] = [
-      ['P', projectId],
-      ['U', after.participat_id],
-      ['T', after.team_id],
-    ];
-    for (const [scope, id] of scopes) {
-      if (id === null) continue;
+    for (const [scope, id] of scopesOf(projectId, after)) {
       await trx
         .insertInto('gate_tally')
         .values({
