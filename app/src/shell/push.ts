@@ -91,26 +91,22 @@ export function openFromNotification(
   void ctx.windows.open({ name: 'my', page: 'MessageCenterHeader', reload: true });
 }
 
-const listening = new WeakMap<ScreenContext['push'], { shells: number; stop: () => void }>();
+type Shared = { shells: number; stop: () => void };
 
 /**
- * The shell's listener: every message becomes a local notification titled with the app's name.
- * The shell runs twice once login opens it as `index` above the root; both share one listener,
- * so that a message is shown once.
+ * One listener per push facility, however many shells hold it: the shell runs twice once login
+ * opens it as `index` above the root. `start` makes the listener for the first shell; the last
+ * shell to let go stops it.
  */
-export function listenForPush(ctx: Pick<ScreenContext, 'push' | 'settings'>): () => void {
-  const push = ctx.push;
-  let shared = listening.get(push);
+function sharedBy(
+  holders: WeakMap<ScreenContext['push'], Shared>,
+  push: ScreenContext['push'],
+  start: () => () => void,
+): () => void {
+  let shared = holders.get(push);
   if (!shared) {
-    // A roll call's change is for the roll-call screen only; its start comes as a message of its own.
-    // Once the service also sends to the browser's push service, its worker shows each message:
-    // a second notification from the open app would only repeat it.
-    const stop = push.onMessage((m) => {
-      if (m.extra.kind === ROLL_CALL_PUSH || viaWorker.has(push)) return;
-      void push.notify(ctx.settings.displayName, m.content);
-    });
-    shared = { shells: 0, stop };
-    listening.set(push, shared);
+    shared = { shells: 0, stop: start() };
+    holders.set(push, shared);
   }
   const mine = shared;
   mine.shells++;
@@ -120,9 +116,28 @@ export function listenForPush(ctx: Pick<ScreenContext, 'push' | 'settings'>): ()
     stopped = true;
     if (--mine.shells === 0) {
       mine.stop();
-      listening.delete(push);
+      holders.delete(push);
     }
   };
+}
+
+const listening = new WeakMap<ScreenContext['push'], Shared>();
+
+/**
+ * The shell's listener: every message becomes a local notification titled with the app's name,
+ * shared by both shells so that a message is shown once.
+ */
+export function listenForPush(ctx: Pick<ScreenContext, 'push' | 'settings'>): () => void {
+  const push = ctx.push;
+  // A roll call's change is for the roll-call screen only; its start comes as a message of its own.
+  // Once the service also sends to the browser's push service, its worker shows each message:
+  // a second notification from the open app would only repeat it.
+  return sharedBy(listening, push, () =>
+    push.onMessage((m) => {
+      if (m.extra.kind === ROLL_CALL_PUSH || viaWorker.has(push)) return;
+      void push.notify(ctx.settings.displayName, m.content);
+    }),
+  );
 }
 
 /**
@@ -139,7 +154,7 @@ export function followOwnRecord(
   store.teamId = text(record.teamId);
 }
 
-const tapping = new WeakMap<ScreenContext['push'], { shells: number; stop: () => void }>();
+const tapping = new WeakMap<ScreenContext['push'], Shared>();
 
 /**
  * The shell's handler of what the service worker reports (a tapped notification, a replaced
@@ -149,27 +164,13 @@ export function listenForTaps(
   ctx: Pick<ScreenContext, 'push' | 'windows' | 'store' | 'request' | 'feedback'>,
 ): () => void {
   const push = ctx.push;
-  let shared = tapping.get(push);
-  if (!shared) {
+  return sharedBy(tapping, push, () => {
     const stops = [
       push.background.onOpen((target) => openFromNotification(ctx, target)),
       push.background.onRenew(() => void enableBackgroundPush(ctx).catch(() => {})),
     ];
-    const stop = () => stops.forEach((s) => s());
-    shared = { shells: 0, stop };
-    tapping.set(push, shared);
-  }
-  const mine = shared;
-  mine.shells++;
-  let stopped = false;
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    if (--mine.shells === 0) {
-      mine.stop();
-      tapping.delete(push);
-    }
-  };
+    return () => stops.forEach((stop) => stop());
+  });
 }
 
 /**
