@@ -127,35 +127,107 @@ function pageWatcher() {
     const name = top?.getAttribute('data-window') ?? document.title;
     return `${name}[${screens}]${popups.length ? ' + ' + [...new Set(popups)].sort().join('+') : ''}`;
   };
+  /** The popups, dialogs, toasts and overlays showing. */
+  const layers = () =>
+    Array.from(document.querySelectorAll('.van-popup, .van-dialog, .van-toast, .van-overlay')).filter(
+      visible,
+    );
+  const zIndex = (el: Element) => Number.parseInt(getComputedStyle(el).zIndex, 10) || 0;
+  // While a modal (aria-modal) is open over a dimming overlay, what lies under the overlay is
+  // out of reach, for a screen reader as for a finger, and its colours are seen through the dimming:
+  // only the overlay and what stands at or above it are checked. An overlay with no modal on it
+  // (a progress veil) hides nothing from a screen reader, so nothing is left out for it.
+  const modalLayers = (): { keep: Element[]; under: Element[] } => {
+    const shown = layers();
+    const modalZ = shown
+      .filter((el) => !el.classList.contains('van-overlay') && el.getAttribute('aria-modal') === 'true')
+      .map(zIndex);
+    const overlayZ = shown.filter((el) => el.classList.contains('van-overlay')).map(zIndex);
+    // The highest overlay that a modal stands on.
+    const z = Math.max(-Infinity, ...overlayZ.filter((o) => modalZ.some((m) => m >= o)));
+    if (!Number.isFinite(z)) return { keep: [], under: [] };
+    const keep = shown.filter((el) => zIndex(el) >= z);
+    const under = [document.getElementById('app'), ...shown.filter((el) => zIndex(el) < z)].filter(
+      (el): el is HTMLElement => el !== null,
+    );
+    return { keep, under };
+  };
   // A screen is checked again under the same key only when it has grown or shrunk noticeably
   // (its list arrived after the first quiet moment), at most three times.
   const checked = new Map<string, number[]>();
+  // States checked while a popup was still fading in or out, without its colours.
+  const glanced = new Map<string, number[]>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let running: Promise<void> | null = null;
+
+  // A slide or fade under way; a spinner's endless turning is no reason to wait.
+  const moving = (el: Element) =>
+    [...el.getAnimations({ subtree: true }), ...el.getAnimations()].some(
+      (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+    );
+  const seen = (map: Map<string, number[]>, key: string, size: number) => {
+    const sizes = map.get(key) ?? [];
+    return sizes.length >= 3 || sizes.some((s) => Math.abs(s - size) <= s * 0.2);
+  };
 
   async function check(force: boolean) {
     // Only the app's own pages: not the blank page left after leaving it, nor a road's test page.
     if (!w.axe || !w.__axeReport || !document.getElementById('app')) return;
-    const busy = document.getAnimations().some((a) => a.playState === 'running');
-    if (busy && !force) {
+    // Only the top window's own movement is waited for: the windows below may be moving their
+    // banners, and a road passes many states while something there is still moving.
+    const top = topWindow();
+    if (top && moving(top) && !force) {
       schedule();
       return;
     }
+    // A popup, toast or overlay fading in or out is checked at once (a road may pass it before it
+    // settles), all but its colours, which are half drawn; it is checked whole once it settles.
+    const fading = layers().filter(moving);
     const who = role();
     const screen = screenKey();
     const key = `${who}|${screen}`;
     const size = document.getElementsByTagName('*').length;
-    const sizes = checked.get(key) ?? [];
-    if (sizes.length >= 3 || sizes.some((s) => Math.abs(s - size) <= s * 0.2)) return;
-    checked.set(key, [...sizes, size]);
-    const result = await w.axe.run(
-      { include: [document], exclude: [['[data-window][aria-hidden="true"]']] },
-      {
-        resultTypes: ['violations'],
-        rules: { 'label-content-name-mismatch': { enabled: true } },
-      },
-    );
-    const findings: unknown[] = result.violations.map((v) => ({
+    if (seen(checked, key, size)) return;
+    if (fading.length && seen(glanced, key, size)) {
+      schedule();
+      return;
+    }
+    const into = fading.length ? glanced : checked;
+    into.set(key, [...(into.get(key) ?? []), size]);
+    const { keep, under } = modalLayers();
+    const exclude = ['[data-window][aria-hidden="true"]', ...under];
+    const options = { resultTypes: ['violations'] };
+    const violations = fading.length
+      ? [
+          ...(
+            await w.axe.run(
+              { include: [document, ...keep], exclude },
+              {
+                ...options,
+                rules: {
+                  'label-content-name-mismatch': { enabled: true },
+                  'color-contrast': { enabled: false },
+                },
+              },
+            )
+          ).violations,
+          ...(
+            await w.axe.run(
+              {
+                include: [document, ...keep.filter((el) => !fading.includes(el))],
+                exclude: [...exclude, ...fading],
+              },
+              { ...options, runOnly: ['color-contrast'] },
+            )
+          ).violations,
+        ]
+      : (
+          await w.axe.run(
+            { include: [document, ...keep], exclude },
+            { ...options, rules: { 'label-content-name-mismatch': { enabled: true } } },
+          )
+        ).violations;
+    const findings: unknown[] = violations.map((v) => ({
       role: who,
       screen,
       rule: v.id,
@@ -164,7 +236,8 @@ function pageWatcher() {
       targets: v.nodes.slice(0, 5).map((n) => String(n.target.join(' '))),
       summary: (v.nodes[0]?.failureSummary ?? '').slice(0, 400),
     }));
-    await w.__axeReport(JSON.stringify({ checked: key, findings }));
+    await w.__axeReport(JSON.stringify({ checked: fading.length ? `${key} (fading)` : key, findings }));
+    if (fading.length) schedule();
   }
 
   function run(force: boolean): Promise<void> {

@@ -81,10 +81,10 @@ export function dismissFeedback(): boolean {
 
 /**
  * A dialog's name for assistive technology: Vant points `aria-labelledby` at its title text, which
- * names no element, so the name is given outright.
+ * names no element, so the name is given outright. It holds the screen until answered: modal.
  */
 const named = (title: string | undefined, message: string) =>
-  ({ 'aria-labelledby': undefined, 'aria-label': title || message }) as object;
+  ({ 'aria-labelledby': undefined, 'aria-label': title || message, 'aria-modal': 'true' }) as object;
 
 export const feedback: Feedback = {
   toast(message, opts = {}) {
