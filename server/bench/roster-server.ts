@@ -11,11 +11,11 @@ import { systemClock } from '../src/deps.ts';
 import { addStaff, createAccount, createProject } from '../test/fixtures.ts';
 import { keptLists } from '../src/lists/kept.ts';
 import { rosterMarks, RosterMarks } from '../src/staff/queries.ts';
+import { benchStaffRow } from './staffRows.ts';
 
 const STAFF = Number(process.env.BENCH_STAFF || 5000);
 const UNITS = 40;
 const TEAMS = 300;
-const DAY = 86_400_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-roster-'));
 const storage = openSqlite(join(dataDir, 'site.sqlite'));
@@ -65,7 +65,6 @@ const teams = await db
   .returning(['id', 'participat_id'])
   .execute();
 
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 await db.transaction().execute(async (tx) => {
   for (let start = 0; start < STAFF; start += 500) {
     await tx
@@ -74,27 +73,7 @@ await db.transaction().execute(async (tx) => {
         Array.from({ length: Math.min(500, STAFF - start) }, (_, k) => {
           const i = start + k;
           const team = teams[i % TEAMS]!;
-          return {
-            project_id: projectId,
-            account_id: null,
-            name: `${SURNAMES[i % SURNAMES.length]}工${i}`,
-            phone: `137${String(i).padStart(8, '0')}`,
-            gate_cardcode: '',
-            participat_id: team.participat_id,
-            team_id: team.id,
-            user_type: 'STAFF_MANAGER',
-            is_verify: 0,
-            staff_status: 1,
-            del_flag: 0,
-            floating: i % 10 === 0 ? 1 : 0,
-            join_date: now - (i % 700) * DAY - i,
-            approved_at: now,
-            fields: '{}',
-            info_unread: 0,
-            push_registration_id: '',
-            push_mobile_type: '',
-            created_at: now,
-          };
+          return benchStaffRow(i, projectId, { unit: team.participat_id, team: team.id }, now);
         }),
       )
       .execute();

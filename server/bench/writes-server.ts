@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CompiledQuery } from 'kysely';
+import { benchStaffRow } from './staffRows.ts';
 
 const root = resolve(process.env.BENCH_ROOT || fileURLToPath(new URL('../..', import.meta.url)));
 const from = <T>(path: string) => import(join(root, 'server', path)) as Promise<T>;
@@ -27,7 +28,6 @@ const DISSOLVED = 250;
 const DISSOLVE_UNITS = 8;
 const UNITS = 40;
 const TEAMS = 300;
-const DAY = 86_400_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-writes-'));
 const url = process.env.DATABASE_URL;
@@ -84,37 +84,14 @@ function placeOf(i: number): { unit: number; team: number | null } {
   return { unit: t.participat_id!, team: t.id };
 }
 
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 await db.transaction().execute(async (tx) => {
   for (let start = 0; start < STAFF; start += 500) {
     await tx
       .insertInto('staff')
       .values(
-        Array.from({ length: Math.min(500, STAFF - start) }, (_, k) => {
-          const i = start + k;
-          const place = placeOf(i);
-          return {
-            project_id: projectId,
-            account_id: null,
-            name: `${SURNAMES[i % SURNAMES.length]}工${i}`,
-            phone: `137${String(i).padStart(8, '0')}`,
-            gate_cardcode: '',
-            participat_id: place.unit,
-            team_id: place.team,
-            user_type: 'STAFF_MANAGER',
-            is_verify: 0,
-            staff_status: 1,
-            del_flag: 0,
-            floating: i % 10 === 0 ? 1 : 0,
-            join_date: now - (i % 700) * DAY - i,
-            approved_at: now,
-            fields: '{}',
-            info_unread: 0,
-            push_registration_id: '',
-            push_mobile_type: '',
-            created_at: now,
-          };
-        }),
+        Array.from({ length: Math.min(500, STAFF - start) }, (_, k) =>
+          benchStaffRow(start + k, projectId, placeOf(start + k), now),
+        ),
       )
       .execute();
   }
