@@ -28,6 +28,7 @@ import * as m023 from './023_on_site.ts';
 import * as m028 from './028_ticket_sessions.ts';
 import * as m029 from './029_leave_revoke.ts';
 import * as m030 from './030_picker_narrow.ts';
+import * as m031 from './031_roster_index_unplaced.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
@@ -63,6 +64,7 @@ const all: Record<string, DialectMigration> = {
   '028_ticket_sessions': m028,
   '029_leave_revoke': m029,
   '030_picker_narrow': m030,
+  '031_roster_index_unplaced': m031,
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
