@@ -30,8 +30,14 @@ export function idOrUndefined(v: unknown): number | undefined {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
+// Literal flags: a bound value compared with a partial index's condition is planned afresh at
+// every run (SQLite's STAT4).
 const activeStaff = (db: Db) =>
-  db.selectFrom('staff').selectAll().where('del_flag', '=', 0).where('staff_status', '=', 1);
+  db
+    .selectFrom('staff')
+    .selectAll()
+    .where('del_flag', '=', sql.lit(0))
+    .where('staff_status', '=', sql.lit(1));
 
 /**
  * The caller's approved staff record in the project; the key to reading anything of it.

@@ -15,8 +15,14 @@ import { transact } from '../db/races.ts';
 export type ProjectRow = Selectable<Database['project']>;
 type Conn = Db | Tx;
 
+// Literal flags: a bound value compared with a partial index's condition is planned afresh at
+// every run (SQLite's STAT4).
 const activeStaff = (db: Conn) =>
-  db.selectFrom('staff').selectAll().where('del_flag', '=', 0).where('staff_status', '=', 1);
+  db
+    .selectFrom('staff')
+    .selectAll()
+    .where('del_flag', '=', sql.lit(0))
+    .where('staff_status', '=', sql.lit(1));
 
 export async function projectById(db: Conn, id: number): Promise<ProjectRow | undefined> {
   return db.selectFrom('project').selectAll().where('id', '=', id).executeTakeFirst();
