@@ -47,10 +47,11 @@ const greatest = (d: Dialect) => (d === 'postgres' ? 'greatest' : 'max');
 
 /**
  * A list version never repeats, also when a database is restored under running processes: each
- * write sets it past the one before and past the present time in microseconds. `when` limits it.
+ * write sets it past the one before and past the present time in microseconds. (SQLite needs the
+ * WHERE to read the upsert's ON CONFLICT as such.)
  */
-function bump(d: Dialect, project: string, when = 'true'): string {
-  return `INSERT INTO list_version (project_id, version) SELECT ${project}, ${nowMicros(d)} WHERE ${when}
+function bump(d: Dialect, project: string): string {
+  return `INSERT INTO list_version (project_id, version) SELECT ${project}, ${nowMicros(d)} WHERE true
     ON CONFLICT (project_id) DO UPDATE SET version = ${greatest(d)}(list_version.version + 1, ${nowMicros(d)})`;
 }
 
@@ -74,11 +75,15 @@ const listedSql = (r: string) =>
     .map(([c, v]) => `${r}.${c} = ${v}`)
     .join(' AND ');
 
-/** The search pieces of record `r` as rows of the search table; `from` adds the table when `r` is one. */
-function pieces(d: Dialect, r: string, from: string, gramsOnly = false): string {
+/**
+ * The search pieces of record `r` as rows of the search table; `from` adds the table when `r` is
+ * one. `changedOnly` (in an update trigger): only those of the texts that changed.
+ */
+function pieces(d: Dialect, r: string, from: string, gramsOnly = false, changedOnly = false): string {
   const carried = rosterSearch.carries.map((c) => `${r}.${c}, `).join('');
   return rosterSearch.texts
     .map((c) => {
+      const only = changedOnly ? ` AND ${changed(d, [c])}` : '';
       const text = `lower(${r}.${c})`;
       // SQLite has no series function: the positions and lengths are the table gram_position.
       const source =
@@ -88,16 +93,17 @@ function pieces(d: Dialect, r: string, from: string, gramsOnly = false): string 
       const n = d === 'sqlite' ? 'p.n' : 'q.n';
       const gram = `substr(${text}, ${n}, p.len)`;
       return `SELECT ${gramsOnly ? gram : `${carried}${gram}, ${r}.id`}
-        FROM ${from}${source} AND ${n} + p.len - 1 <= length(${text}) AND ${listedSql(r)}`;
+        FROM ${from}${source} AND ${n} + p.len - 1 <= length(${text}) AND ${listedSql(r)}${only}`;
     })
     .join(' UNION ');
 }
 
-function fill(d: Dialect, r: string, from = ''): string {
+function fill(d: Dialect, r: string, from = '', changedOnly = false): string {
   const cols = `${rosterSearch.carries.join(', ')}, gram, id`;
+  const rows = pieces(d, r, from, false, changedOnly);
   return d === 'sqlite'
-    ? `INSERT OR IGNORE INTO ${rosterSearch.table} (${cols}) ${pieces(d, r, from)}`
-    : `INSERT INTO ${rosterSearch.table} (${cols}) ${pieces(d, r, from)} ON CONFLICT DO NOTHING`;
+    ? `INSERT OR IGNORE INTO ${rosterSearch.table} (${cols}) ${rows}`
+    : `INSERT INTO ${rosterSearch.table} (${cols}) ${rows} ON CONFLICT DO NOTHING`;
 }
 
 const searchColumns = () =>
@@ -180,7 +186,7 @@ export function derivedSql(d: Dialect): DerivedSql {
   }
 
   // Search pieces of the roster. A change of the texts alone takes out the pieces no text has any
-  // more and adds the new ones; the rest stay where they are.
+  // more and adds those of the texts that changed; the rest stay where they are.
   const cols = searchColumns();
   const texts: string[] = [...rosterSearch.texts];
   const moves = cols.filter((c) => !texts.includes(c));
@@ -199,7 +205,7 @@ export function derivedSql(d: Dialect): DerivedSql {
       'staff',
       `CREATE TRIGGER $NAME AFTER UPDATE OF ${texts.join(', ')} ON staff
        WHEN (${changed(d, texts)}) AND NOT (${changed(d, moves)})
-       ${body([stale, fill(d, 'NEW')])}`,
+       ${body([stale, fill(d, 'NEW', '', true)])}`,
     );
     t('search_gone', 'staff', `CREATE TRIGGER $NAME AFTER DELETE ON staff ${body([gone])}`);
   } else {
@@ -236,11 +242,19 @@ export function derivedSql(d: Dialect): DerivedSql {
         table,
         `CREATE TRIGGER $NAME AFTER DELETE ON ${table} ${body([bump(d, 'OLD.project_id')])}`,
       );
+      // Moving records to another project is rare: its own trigger, so that every other update
+      // runs one statement per record.
       t(
         `${table}_version`,
         table,
         `CREATE TRIGGER $NAME AFTER UPDATE OF ${vc.join(', ')} ON ${table} WHEN ${changed(d, vc)}
-         ${body([bump(d, 'OLD.project_id'), bump(d, 'NEW.project_id', 'NEW.project_id <> OLD.project_id')])}`,
+         ${body([bump(d, 'OLD.project_id')])}`,
+      );
+      t(
+        `${table}_version_moved`,
+        table,
+        `CREATE TRIGGER $NAME AFTER UPDATE OF project_id ON ${table} WHEN ${changed(d, ['project_id'])}
+         ${body([bump(d, 'NEW.project_id')])}`,
       );
     } else {
       t(`${table}_version_new`, table, pgTrigger('AFTER INSERT OR DELETE', table, 'version'));
