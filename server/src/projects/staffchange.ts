@@ -2,7 +2,7 @@ import { reachesStaff, reachOf, type StaffRow } from '../http/access.ts';
 import { MSG, refuse } from '../http/envelope.ts';
 import { isUniqueViolation, type Db, type Storage, type Tx } from '../db/connection.ts';
 import { updateStaff, type StaffChange } from './queries.ts';
-import { transact } from '../db/races.ts';
+import { retryingRace, transact } from '../db/races.ts';
 
 type Conn = Db | Tx;
 
@@ -116,17 +116,19 @@ export async function saveStaffChange(
   t: Pick<StaffRow, 'id' | 'participat_id' | 'team_id'>,
   change: StaffChange,
 ): Promise<void> {
+  const moved = change.unitId !== t.participat_id || change.teamId !== t.team_id;
+  const teamId = moved ? change.teamId : null;
   try {
-    await transact(storage.db, async (tx) => {
-      const moved = change.unitId !== t.participat_id || change.teamId !== t.team_id;
-      if (moved && change.teamId !== null) {
-        let q = tx.selectFrom('team').select('participat_id').where('id', '=', change.teamId);
+    // A record that stays in its team is one statement, which needs no transaction around it.
+    if (teamId === null) await retryingRace(() => updateStaff(storage.db, t.id, change));
+    else
+      await transact(storage.db, async (tx) => {
+        let q = tx.selectFrom('team').select('participat_id').where('id', '=', teamId);
         if (storage.dialect === 'postgres') q = q.forShare();
         const team = await q.executeTakeFirst();
-        checkTeamInUnit(change.unitId, change.teamId, team ? team.participat_id : undefined);
-      }
-      await updateStaff(tx, t.id, change);
-    });
+        checkTeamInUnit(change.unitId, teamId, team ? team.participat_id : undefined);
+        await updateStaff(tx, t.id, change);
+      });
   } catch (err) {
     if (isUniqueViolation(err)) refuse(MSG_CHANGE.cardTaken);
     throw err;
