@@ -434,21 +434,38 @@ export interface StaffChange {
   fields: string;
 }
 
-export async function updateStaff(db: Db | Tx, id: number, c: StaffChange): Promise<void> {
-  await db
-    .updateTable('staff')
-    .set({
-      name: c.name,
-      phone: c.phone,
-      gate_cardcode: c.gateCardcode,
-      participat_id: c.unitId,
-      team_id: c.teamId,
-      user_type: c.userType,
-      fields: c.fields,
-      id_number: idNumberOf(c.fields),
-    })
-    .where('id', '=', id)
-    .execute();
+/** The columns a staff change writes. */
+export type StaffChanged = Pick<
+  StaffRow,
+  'name' | 'phone' | 'gate_cardcode' | 'participat_id' | 'team_id' | 'user_type' | 'fields'
+>;
+
+/**
+ * Writes a staff change. Given the record as it was read (`before`), only the columns that differ
+ * from it: what another save changed meanwhile stays, and the triggers of columns left alone do
+ * not run.
+ */
+export async function updateStaff(
+  db: Db | Tx,
+  id: number,
+  c: StaffChange,
+  before?: StaffChanged,
+): Promise<void> {
+  const all: StaffChanged = {
+    name: c.name,
+    phone: c.phone,
+    gate_cardcode: c.gateCardcode,
+    participat_id: c.unitId,
+    team_id: c.teamId,
+    user_type: c.userType,
+    fields: c.fields,
+  };
+  const set: Partial<StaffChanged> & { id_number?: string } = before
+    ? Object.fromEntries(Object.entries(all).filter(([k, v]) => v !== before[k as keyof StaffChanged]))
+    : { ...all };
+  if (set.fields !== undefined) set.id_number = idNumberOf(set.fields);
+  if (!Object.keys(set).length) return;
+  await db.updateTable('staff').set(set).where('id', '=', id).execute();
 }
 
 /** The identity number a fields JSON holds, as the id_number column keeps it. */

@@ -8,6 +8,9 @@ import {
   createProject,
   type TestAccount,
 } from '../../test/fixtures.ts';
+import { dissolveUnits } from '../units/queries.ts';
+import { staffById } from './queries.ts';
+import { saveStaffChange } from './staffchange.ts';
 
 const P = '/api/zhgdc';
 type Answer = { msgCode: number; msg: string };
@@ -162,6 +165,30 @@ describe.each(dialects)('changes inside a project on %s', (dialect) => {
       .where('gate_cardcode', '=', 'RACE-1')
       .execute();
     expect(holders).toHaveLength(1);
+  });
+
+  it('writes only what a save changes: a unit dissolved meanwhile stays dissolved', async () => {
+    const now = sys.clock.now();
+    const unit = await addUnit(db(), ids.project!, '丙单位', now);
+    const id = await addStaff(db(), ids.project!, { name: '赵六', unitId: unit, now });
+    // The save read the record before the unit was dissolved, and writes after it.
+    const read = (await staffById(db(), id))!;
+    await dissolveUnits(db(), [unit]);
+    await saveStaffChange(sys.storage, read, {
+      name: '赵七',
+      phone: read.phone,
+      gateCardcode: read.gate_cardcode,
+      unitId: read.participat_id,
+      teamId: read.team_id,
+      userType: read.user_type,
+      fields: read.fields,
+    });
+    const after = await db()
+      .selectFrom('staff')
+      .select(['name', 'participat_id'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(after).toEqual({ name: '赵七', participat_id: null });
   });
 
   it('lets a deleted record card and empty cards be shared', async () => {

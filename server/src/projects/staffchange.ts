@@ -1,7 +1,7 @@
 import { reachesStaff, reachOf, type StaffRow } from '../http/access.ts';
 import { MSG, refuse } from '../http/envelope.ts';
 import { isUniqueViolation, type Db, type Storage, type Tx } from '../db/connection.ts';
-import { updateStaff, type StaffChange } from './queries.ts';
+import { updateStaff, type StaffChange, type StaffChanged } from './queries.ts';
 import { retryingRace, transact } from '../db/races.ts';
 
 type Conn = Db | Tx;
@@ -113,21 +113,21 @@ async function checkCardFree(db: Conn, projectId: number, staffId: number, card:
  */
 export async function saveStaffChange(
   storage: Pick<Storage, 'db' | 'dialect'>,
-  t: Pick<StaffRow, 'id' | 'participat_id' | 'team_id'>,
+  t: Pick<StaffRow, 'id'> & StaffChanged,
   change: StaffChange,
 ): Promise<void> {
   const moved = change.unitId !== t.participat_id || change.teamId !== t.team_id;
   const teamId = moved ? change.teamId : null;
   try {
     // A record that stays in its team is one statement, which needs no transaction around it.
-    if (teamId === null) await retryingRace(() => updateStaff(storage.db, t.id, change));
+    if (teamId === null) await retryingRace(() => updateStaff(storage.db, t.id, change, t));
     else
       await transact(storage.db, async (tx) => {
         let q = tx.selectFrom('team').select('participat_id').where('id', '=', teamId);
         if (storage.dialect === 'postgres') q = q.forShare();
         const team = await q.executeTakeFirst();
         checkTeamInUnit(change.unitId, teamId, team ? team.participat_id : undefined);
-        await updateStaff(tx, t.id, change);
+        await updateStaff(tx, t.id, change, t);
       });
   } catch (err) {
     if (isUniqueViolation(err)) refuse(MSG_CHANGE.cardTaken);
