@@ -1,31 +1,28 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyInstance } from 'fastify';
 
-// Work a request causes that its answer must not wait for (browser push): it runs once the answer
-// has been sent, or once the client went away. Outside a request it runs on the next turn.
-const queue = new AsyncLocalStorage<(() => void)[]>();
+// Work a request causes that its answer must not wait for (browser push). It runs once this
+// process has sent its next answer (for a request that caused it, usually its own), or at the
+// latest after LATEST_MS when no answer goes out (work queued outside a request, a slow handler).
+// A queue of the whole process rather than one per request: finding the request that queued the
+// work would need async context tracking, and that makes every promise of every request dearer.
+const LATEST_MS = 100;
+const queue: (() => void)[] = [];
+let latest: NodeJS.Timeout | undefined;
 
-export function afterAnswer(fn: () => void): void {
-  const q = queue.getStore();
-  if (q) q.push(fn);
-  else setImmediate(fn);
+function flush(): void {
+  clearTimeout(latest);
+  latest = undefined;
+  for (const fn of queue.splice(0)) setImmediate(fn);
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    afterAnswer?: (() => void)[];
-  }
+export function afterAnswer(fn: () => void): void {
+  queue.push(fn);
+  latest ??= setTimeout(flush, LATEST_MS);
 }
 
 export function installAfterAnswer(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, _reply, done) => {
-    const q: (() => void)[] = [];
-    request.afterAnswer = q;
-    queue.run(q, done);
+  app.addHook('onResponse', (_request, _reply, done) => {
+    if (queue.length) flush();
+    done();
   });
-  const flush = async (request: { afterAnswer?: (() => void)[] }) => {
-    for (const fn of request.afterAnswer?.splice(0) ?? []) setImmediate(fn);
-  };
-  app.addHook('onResponse', flush);
-  app.addHook('onRequestAbort', flush);
 }

@@ -67,15 +67,19 @@ export function membersOf<T extends ListTable>(_table: T) {
 
 const entries = (l: AnyList) => Object.entries(l.members) as [string, Member<ListTable>][];
 
-/** The SQL of one member for the record `r`. */
-function memberSql(m: Member<ListTable>, r: string): string {
+/** The alias of the row a read joins for the name member `key` (see joinNames). */
+// Lower case: PostgreSQL folds the unquoted name in the entry's text.
+const nameAlias = (key: string) => `name_${key.toLowerCase()}`;
+
+/** The SQL of one member (named `key`) for the record `r`. */
+function memberSql(key: string, m: Member<ListTable>, r: string): string {
   switch (m.kind) {
     case 'own':
       return m.sql(r);
     case 'read':
       return `${r}.${m.column}`;
     case 'name':
-      return `coalesce((SELECT g.${m.column} FROM ${m.table} g WHERE g.id = ${r}.${m.key}), '')`;
+      return `coalesce(${nameAlias(key)}.${m.column}, '')`;
     case 'count':
       return `(SELECT count(*) FROM ${m.table} c WHERE c.${m.key} = ${r}.id)`;
   }
@@ -95,16 +99,29 @@ export function storedEntry(l: AnyList, d: Dialect, r: string): string {
     d,
     entries(l)
       .filter(([, m]) => stored(m))
-      .map(([k, m]) => [k, memberSql(m, r)]),
+      .map(([k, m]) => [k, memberSql(k, m, r)]),
   );
 }
 
-/** The whole entry of record `r` as JSON text, as a read answers it. */
+/**
+ * The read of a list's entries joins, for each name member, the row its key names (a join costs
+ * less than a look-up per entry). `q` selects from the records as `r`; readEntry's text needs it.
+ */
+export function joinNames<Q>(q: Q, l: AnyList, r: string): Q {
+  type Joining = { leftJoin(table: string, a: string, b: string): Joining };
+  let out = q as unknown as Joining;
+  for (const [k, m] of entries(l))
+    if (m.kind === 'name')
+      out = out.leftJoin(`${m.table} as ${nameAlias(k)}`, `${nameAlias(k)}.id`, `${r}.${m.key}`);
+  return out as unknown as Q;
+}
+
+/** The whole entry of record `r` as JSON text, as a read answers it (from a query made by joinNames). */
 export function readEntry(l: AnyList, d: Dialect, r: string): string {
   if (!l.kept)
     return object(
       d,
-      entries(l).map(([k, m]) => [k, memberSql(m, r)]),
+      entries(l).map(([k, m]) => [k, memberSql(k, m, r)]),
     );
   const looked = entries(l).filter(([, m]) => !stored(m));
   const kept = `${r}.${l.kept}`;
@@ -113,11 +130,14 @@ export function readEntry(l: AnyList, d: Dialect, r: string): string {
   const tail = looked
     .map(([k, m]) =>
       d === 'postgres'
-        ? `',"${k}":' || coalesce(to_json(${memberSql(m, r)})::text, 'null')`
-        : `',"${k}":' || json_quote(${memberSql(m, r)})`,
+        ? `',"${k}":' || coalesce(to_json(${memberSql(k, m, r)})::text, 'null')`
+        : `',"${k}":' || json_quote(${memberSql(k, m, r)})`,
     )
     .join(' || ');
-  const open = d === 'postgres' ? `left(${kept}, -1)` : `substr(${kept}, 1, length(${kept}) - 1)`;
+  // SQLite counts a text's characters to find its length and a position in it; as bytes both are
+  // at hand (the brace is one byte).
+  const open =
+    d === 'postgres' ? `left(${kept}, -1)` : `substr(CAST(${kept} AS BLOB), 1, octet_length(${kept}) - 1)`;
   return `(${open} || ${tail} || '}')`;
 }
 

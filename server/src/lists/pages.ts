@@ -11,7 +11,7 @@ import {
   type Page,
   type ParsedFilters,
 } from '../http/filters.ts';
-import { readEntry, type ListDecl } from './declare.ts';
+import { joinNames, readEntry, type ListDecl } from './declare.ts';
 import { listJson } from './kept.ts';
 
 // The unit and team lists are one read: a project's records in the order they were made, under the
@@ -38,8 +38,7 @@ export function orgPage<E, T extends OrgTable>(list: ListDecl<E, T>) {
     (s: Shape) => `${s.narrow.join(',')}/${filterShape(s.filters, s.columns)}`,
     ['projectId', 'n0', 'n1', 'limit', 'offset', ...FILTER_SLOTS],
     (db, v, { narrow, filters, columns }, dialect) => {
-      let q = db
-        .selectFrom(t)
+      let q = joinNames(db.selectFrom(t), list, t)
         .select([`${t}.id`, sql.raw<string>(readEntry(list, dialect, t)).as('entry')])
         .where(`${t}.project_id`, '=', v.projectId)
         .where(filterExprWith(filters, columns, v, dialect));

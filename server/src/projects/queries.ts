@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Membership, ProjectOfUser, ProjectRecord, StaffRecord, TemplateEntry } from '@site/contract';
 import type { Db, Storage, Tx } from '../db/connection.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
-import { pendingList, readEntry } from '../lists/index.ts';
+import { joinNames, pendingList, readEntry } from '../lists/index.ts';
 import { listJson } from '../lists/kept.ts';
 import type { Database } from '../db/types.ts';
 import type { StaffRow } from '../http/access.ts';
@@ -96,10 +96,14 @@ export async function waitingCount(db: Db, projectId: number): Promise<number> {
 /** The project's waiting join requests, newest first, searched by name, phone, unit or team, as JSON. */
 export async function waitingList(storage: Storage, projectId: number, search: string) {
   const { db, dialect } = storage;
-  let q = db
-    .selectFrom('staff')
-    .leftJoin('participat', 'participat.id', 'staff.participat_id')
-    .leftJoin('team', 'team.id', 'staff.team_id')
+  let q = joinNames(
+    db
+      .selectFrom('staff')
+      .leftJoin('participat', 'participat.id', 'staff.participat_id')
+      .leftJoin('team', 'team.id', 'staff.team_id'),
+    pendingList,
+    'staff',
+  )
     .select([
       'staff.id',
       'staff.join_date',

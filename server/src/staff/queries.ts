@@ -4,7 +4,7 @@ import type { Db, Dialect, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
 import { preparedRead, preparedShapes } from '../db/prepared.ts';
-import { personList, readEntry, rosterList, ROSTER_LISTED } from '../lists/index.ts';
+import { joinNames, personList, readEntry, rosterList, ROSTER_LISTED } from '../lists/index.ts';
 import { listJson } from '../lists/kept.ts';
 import {
   caseBlindLike,
@@ -145,9 +145,7 @@ const rosterRead = preparedShapes(
       .limit(v.limit)
       .offset(v.offset)
       .as('k');
-    const x = db
-      .selectFrom(page)
-      .innerJoin('staff as s', 's.id', 'k.id')
+    const x = joinNames(db.selectFrom(page).innerJoin('staff as s', 's.id', 'k.id'), rosterList, 's')
       .select(['s.id', 's.join_date', sql.raw<string>(readEntry(rosterList, dialect, 's')).as('entry')])
       .as('x');
     return db.selectFrom(x).select(joinedEntries(dialect, ROSTER_ORDER).as('json'));
@@ -331,8 +329,7 @@ export async function rosterPage(
 export async function leftPage(storage: Storage, f: RosterFilter, page: Page) {
   const { db, dialect } = storage;
   const search = f.search.trim();
-  let q = db
-    .selectFrom('staff as s')
+  let q = joinNames(db.selectFrom('staff as s'), rosterList, 's')
     .select(['s.id', 's.left_at', sql.raw<string>(readEntry(rosterList, dialect, 's')).as('entry')])
     .where('s.project_id', '=', f.projectId)
     .where('s.del_flag', '=', 0)
@@ -371,8 +368,7 @@ const personRead = preparedShapes(
   ['projectId', 'scopeId', 'limit', 'offset', ...FILTER_SLOTS],
   (db, v, { scope, filters, columns, sort }, dialect) => {
     const dir = sort.desc ? 'desc' : 'asc';
-    let q = db
-      .selectFrom('staff')
+    let q = joinNames(db.selectFrom('staff'), personList, 'staff')
       .select([
         'staff.id',
         sql.raw<string>(readEntry(personList, dialect, 'staff')).as('entry'),
