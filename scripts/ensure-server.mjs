@@ -9,8 +9,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const server = join(root, 'server');
 const entry = join(server, 'dist', 'main.js');
 
+/** Installed packages that are built into the server's files rather than loaded as they are. */
+const compiledIn = /^(typebox|kysely)(\/|$)/;
+
 export async function ensureServer() {
-  const sources = [join(server, 'src'), join(root, 'contract', 'src'), join(server, 'package.json')];
+  // This file's build options shape the output as much as the sources do.
+  const sources = [
+    join(server, 'src'),
+    join(root, 'contract', 'src'),
+    join(server, 'package.json'),
+    fileURLToPath(import.meta.url),
+  ];
   if (existsSync(entry) && statSync(entry).mtimeMs >= Math.max(...sources.map(newest))) return entry;
   console.log('Building the server ...');
   const { build } = await import('esbuild');
@@ -27,11 +36,15 @@ export async function ensureServer() {
     logLevel: 'warning',
     plugins: [
       {
-        // Our own workspaces are compiled in; every installed package is loaded from node_modules.
+        // Our own workspaces are compiled in, and so are the schema and query builders: as one
+        // file each of the few hundred modules they ship, only what the server uses is kept and
+        // loaded. Every other installed package is loaded from node_modules.
         name: 'installed-packages-external',
         setup(b) {
           b.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('@site/') ? undefined : { path: args.path, external: true },
+            args.path.startsWith('@site/') || compiledIn.test(args.path)
+              ? undefined
+              : { path: args.path, external: true },
           );
         },
       },

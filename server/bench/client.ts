@@ -152,29 +152,54 @@ function memoryOf(pid: number): { rss: number; anon: number } {
   return { rss: kb(status, 'VmRSS'), anon: kb(rollup, 'Anonymous') };
 }
 
+/** What `npm start` runs: the environment its script sets and node's options, from package.json. */
+function startCommand(): { env: Record<string, string>; args: string[] } {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const words = pkg.scripts.start.trim().split(/\s+/);
+  const env: Record<string, string> = {};
+  while (/^\w+=/.test(words[0] ?? '')) {
+    const [name, ...value] = words.shift()!.split('=');
+    env[name!] = value.join('=');
+  }
+  if (words.shift() !== 'node') throw new Error(`npm start does not run node: ${pkg.scripts.start}`);
+  return { env, args: words };
+}
+
+interface StartFigures {
+  readyS: number;
+  rss: number;
+  anon: number;
+}
+
 /**
- * `npm start` as on a first start: the client and the server built, the demo seeded, on a new
- * data folder; then the serving process's memory once it has been idle for a while.
+ * One `npm start` on the data folder `dir`, measured once idle. A first start removes the server's
+ * build, and `mark` is a build setting of its own, so that the client is built again too; a later
+ * start with the same mark, ports and folder finds both builds and the data in place.
  */
-async function firstStartMemory(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-start-'));
-  const [port, uploadPort] = [await freePort(), await freePort()];
-  // A build setting of its own makes the client build again; the server's build is removed.
-  rmSync(join(root, 'server', 'dist'), { recursive: true, force: true });
+async function startOnce(
+  dir: string,
+  mark: string,
+  [port, uploadPort]: number[],
+  first: boolean,
+): Promise<StartFigures> {
+  if (first) rmSync(join(root, 'server', 'dist'), { recursive: true, force: true });
+  const cmd = startCommand();
   const started = Date.now();
-  const child = spawn(process.execPath, ['--max-semi-space-size=2', join(root, 'scripts', 'start.mjs')], {
+  const child = spawn(process.execPath, cmd.args, {
     cwd: root,
     env: {
       ...process.env,
+      ...cmd.env,
       PORT: String(port),
       UPLOAD_PORT: String(uploadPort),
       HOST: '127.0.0.1',
       DATA_DIR: join(dir, 'data'),
       DEMO: '1',
-      VITE_BENCH_FIRST_START: String(started),
+      VITE_BENCH_FIRST_START: mark,
     },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  const exited = new Promise((r) => child.once('exit', r));
   try {
     await new Promise<void>((ok, fail) => {
       child.once('exit', (code) => fail(new Error(`npm start exited with ${code}`)));
@@ -182,25 +207,64 @@ async function firstStartMemory(): Promise<void> {
         if (line.startsWith('READY ')) ok();
       });
     });
-    const ready = Date.now();
-    const idleMs = Number(process.env.BENCH_IDLE_MS || 15000);
+    const readyS = (Date.now() - started) / 1000;
     await new Promise((r) => setTimeout(r, idleMs));
-    const m = memoryOf(child.pid!);
-    const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
-    console.log(
-      `first npm start (client and server built, demo seeded): ready after ${((ready - started) / 1000).toFixed(1)} s; ` +
-        `idle ${idleMs / 1000} s later the serving process holds ${mb(m.rss)} resident, ${mb(m.anon)} of it its own (anonymous)`,
-    );
+    return { readyS, ...memoryOf(child.pid!) };
   } finally {
     child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
+    await exited;
   }
 }
 
-/** Lighthouse mobile on the guide, the login and a manager's home, medians of a few cold loads. */
+const idleMs = Number(process.env.BENCH_IDLE_MS || 15000);
+
+/**
+ * The serving process's memory once idle, on first starts (client and server built, the demo
+ * seeded on a new data folder) and on later starts of the same folder, `runs` of each.
+ */
+async function startMemory(): Promise<void> {
+  const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+  const line = (what: string, f: StartFigures) =>
+    `${what.padEnd(12)} ready after ${f.readyS.toFixed(1).padStart(4)} s; idle ${idleMs / 1000} s later ` +
+    `${mb(f.rss)} resident, ${mb(f.anon)} of it its own (anonymous)`;
+  console.log(`npm start (${startCommand().args.join(' ')}), ${runs} first and ${runs} later starts`);
+  const all: Record<'first' | 'later', StartFigures[]> = { first: [], later: [] };
+  for (let i = 0; i < runs; i++) {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-start-'));
+    try {
+      const mark = `${Date.now()}`;
+      // The client is built for the upload port: a later start on other ports would build it again.
+      const ports = [await freePort(), await freePort()];
+      const first = await startOnce(dir, mark, ports, true);
+      console.log(line('first start', first));
+      const later = await startOnce(dir, mark, ports, false);
+      console.log(line('later start', later));
+      all.first.push(first);
+      all.later.push(later);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  for (const [what, list] of Object.entries(all)) {
+    const rss = list.map((f) => f.rss);
+    console.log(
+      `${what} starts: resident ${mb(Math.min(...rss))} to ${mb(Math.max(...rss))}, median ${mb(median(rss))}`,
+    );
+  }
+}
+
+/**
+ * The memory of `npm start`'s serving process, then Lighthouse mobile on the guide, the login and a
+ * manager's home, medians of a few cold loads.
+ */
 export default async function clientBench(): Promise<void> {
-  await firstStartMemory();
+  // BENCH_CLIENT=memory measures only the starts' memory, BENCH_CLIENT=pages only the pages.
+  const only = process.env.BENCH_CLIENT;
+  if (only !== 'pages') await startMemory();
+  if (only !== 'memory') await pageLoads();
+}
+
+async function pageLoads(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-client-'));
   const system = await startSystem(dir);
   const chrome = await chromeLauncher.launch({

@@ -8,6 +8,7 @@ import { loggerOf, type LogOption } from './http/log.ts';
 import { jsonAnswerHeaders } from './http/headers.ts';
 import { refuseUnsafeInput } from './http/input.ts';
 import { guardedServerFactory } from './http/connections.ts';
+import { lazySchemaCompilers } from './http/lazySchemas.ts';
 import { serveClient } from './client.ts';
 import { accountRoutes } from './account/routes.ts';
 import { pushRoutes } from './push/routes.ts';
@@ -31,6 +32,9 @@ const domains: FastifyPluginAsync[] = [
 /** Answers below this size are sent uncompressed. */
 export const COMPRESS_THRESHOLD = 1024;
 
+/** Handlers see what was sent: no text turned into a number or a one-entry list into its entry. */
+export const AJV_OPTIONS = { customOptions: { coerceTypes: false } } as const;
+
 /** Body limit for API requests; uploads have their own service and limit. */
 export const API_BODY_LIMIT = 1024 * 1024;
 
@@ -47,8 +51,8 @@ export async function buildApp(deps: AppDeps, opts: BuildOptions = {}): Promise<
     trustProxy: proxyTrust(deps.settings),
     routerOptions: { maxParamLength: 200 },
     serverFactory: guardedServerFactory(deps.settings, deps.settings.requestTimeoutSeconds * 1000),
-    // Handlers see what was sent: no text turned into a number or a one-entry list into its entry.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: AJV_OPTIONS,
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   // List queries send their filters as a JSON body on GET.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });

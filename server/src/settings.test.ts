@@ -59,6 +59,11 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(name);
   });
 
+  // Aliases ICU's list of zones does not name are known zones all the same.
+  it.each(['Asia/Urumqi', 'UTC', 'PRC', 'Asia/Chongqing'])('takes the time zone %s', (tz) => {
+    expect(loadSettings({ SITE_TZ: tz }).siteTz).toBe(tz);
+  });
+
   it.each([
     [{}, false],
     [{ BEHIND_PROXY: '1' }, ['127.0.0.1', '::1']],

@@ -97,6 +97,9 @@ function intSetting(env: Env, name: string, def: number, min: number, max: numbe
 }
 
 function validTimeZone(tz: string): boolean {
+  // The list of zones is a small part of ICU; a formatter loads its locale data too (megabytes),
+  // so it only checks what the list does not name (aliases such as "PRC").
+  if (Intl.supportedValuesOf('timeZone').includes(tz)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: tz });
     return true;

@@ -1,9 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Transaction } from 'kysely';
 import type { Database } from './types.ts';
+import { pgClient } from './pg.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -18,10 +18,6 @@ export interface Storage {
   read<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
-
-// Times are epoch milliseconds in bigint columns and counts come back as bigint: read both as numbers.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
 
 /**
  * Kysely prepares every query afresh; preparing costs more than running a small query, so the
@@ -140,7 +136,7 @@ function outageLog() {
 }
 
 export function openPostgres(url: string, opts: { schema?: string; max?: number } = {}): Storage {
-  const pool = new pg.Pool({
+  const pool = new (pgClient().Pool)({
     connectionString: url,
     max: opts.max ?? 10,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,

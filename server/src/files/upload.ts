@@ -8,6 +8,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { uploadApi, type UploadSuccess } from '@site/contract';
 import { proxyTrust } from '../settings.ts';
+import { lazySchemaCompilers } from '../http/lazySchemas.ts';
 import { guardedServerFactory } from '../http/connections.ts';
 import { isDatabaseUnavailable } from '../db/connection.ts';
 import type { AppDeps } from '../deps.ts';
@@ -93,6 +94,7 @@ export async function buildUploadApp(deps: AppDeps, opts: UploadAppOptions = {})
     bodyLimit: 64 * 1024,
     trustProxy: proxyTrust(settings),
     serverFactory: guardedServerFactory(settings, settings.uploadRequestTimeoutSeconds * 1000),
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
 
   jsonAnswerHeaders(app);

@@ -1,7 +1,8 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { sql } from 'kysely';
 import type { PushEvent } from '@site/contract';
 import type { Db } from '../db/connection.ts';
+import { pgClient } from '../db/pg.ts';
 import {
   createStreamRegistry,
   pushEvent,
@@ -75,7 +76,7 @@ export function createPgHub(db: Db, url: string, schema?: string): PgHub {
 
   async function listen(): Promise<void> {
     if (closed) return;
-    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+    const c = new (pgClient().Client)({ connectionString: url, connectionTimeoutMillis: 5000 });
     c.on('notification', onNotice);
     // A lost connection (a database restart, a failover) is made again; messages sent while no
     // connection listened are lost, as with a device offline.

@@ -1,4 +1,3 @@
-import { generateVAPIDKeys } from 'web-push';
 import type { Db } from '../db/connection.ts';
 import type { Settings } from '../settings.ts';
 
@@ -24,6 +23,7 @@ async function storedPair(db: Db, now: number): Promise<{ publicKey: string; pri
       .executeTakeFirst();
   let row = await read();
   if (!row) {
+    const { generateVAPIDKeys } = await import('web-push');
     const made = generateVAPIDKeys();
     await db
       .insertInto('webpush_key')

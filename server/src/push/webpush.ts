@@ -1,4 +1,4 @@
-import { sendNotification, type PushSubscription } from 'web-push';
+import type { PushSubscription } from 'web-push';
 import type { Db } from '../db/connection.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../deps.ts';
@@ -79,6 +79,8 @@ export function createWebPushSender(opts: WebPushOptions): WebPushSender {
       endpoint: to.endpoint,
       keys: { p256dh: to.p256dh, auth: to.auth },
     };
+    // Loaded on the first message to a browser: a server that never sends one never holds it.
+    const { sendNotification } = await import('web-push');
     for (let attempt = 0; ; attempt++) {
       let status: number | undefined;
       let why: string;

@@ -1,72 +1,48 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../connection.ts';
-import * as m001 from './001_accounts.ts';
-import * as m002 from './002_projects.ts';
-import * as m003 from './003_reference.ts';
-import * as m004 from './004_account_services.ts';
-import * as m005 from './005_org.ts';
-import * as m006 from './006_gate.ts';
-import * as m007 from './007_gate_entries.ts';
-import * as m008 from './008_gate_due_on_approval_day.ts';
-import * as m009 from './009_list_indexes.ts';
-import * as m010 from './010_staff_card_unique.ts';
-import * as m011 from './011_login_guard.ts';
-import * as m012 from './012_push_ticket.ts';
-import * as m013 from './013_list_entries.ts';
-import * as m014 from './014_staff_search.ts';
-import * as m015 from './015_picker_indexes.ts';
-import * as m016 from './016_roster_marks.ts';
-import * as m017 from './017_list_versions.ts';
-import * as m018 from './018_derived_lists.ts';
-import * as m019 from './019_search_pieces_slim.ts';
-import * as m021 from './021_join_refuse_leave.ts';
-import * as m024 from './024_gate_corrections.ts';
-import * as m025 from './025_webpush.ts';
-import * as m025b from './025_webpush_device.ts';
-import * as m027 from './027_login_checks.ts';
-import * as m023 from './023_on_site.ts';
-import * as m028 from './028_ticket_sessions.ts';
-import * as m029 from './029_leave_revoke.ts';
-import * as m030 from './030_picker_narrow.ts';
 
 interface DialectMigration {
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
 }
 
 // Released migrations are frozen: add a new file and a line here, never edit an old one.
-const all: Record<string, DialectMigration> = {
-  '001_accounts': m001,
-  '002_projects': m002,
-  '003_reference': m003,
-  '004_account_services': m004,
-  '005_org': m005,
-  '006_gate': m006,
-  '007_gate_entries': m007,
-  '008_gate_due_on_approval_day': m008,
-  '009_list_indexes': m009,
-  '010_staff_card_unique': m010,
-  '011_login_guard': m011,
-  '012_push_ticket': m012,
-  '013_list_entries': m013,
-  '014_staff_search': m014,
-  '015_picker_indexes': m015,
-  '016_roster_marks': m016,
-  '017_list_versions': m017,
-  '018_derived_lists': m018,
-  '019_search_pieces_slim': m019,
-  '021_join_refuse_leave': m021,
-  '024_gate_corrections': m024,
-  '025_webpush': m025,
-  '025_webpush_device': m025b,
-  '027_login_checks': m027,
-  '023_on_site': m023,
-  '028_ticket_sessions': m028,
-  '029_leave_revoke': m029,
-  '030_picker_narrow': m030,
+// Each is loaded when it runs: an up-to-date database loads none of them (nor their seed data).
+const all: Record<string, () => Promise<DialectMigration>> = {
+  '001_accounts': () => import('./001_accounts.ts'),
+  '002_projects': () => import('./002_projects.ts'),
+  '003_reference': () => import('./003_reference.ts'),
+  '004_account_services': () => import('./004_account_services.ts'),
+  '005_org': () => import('./005_org.ts'),
+  '006_gate': () => import('./006_gate.ts'),
+  '007_gate_entries': () => import('./007_gate_entries.ts'),
+  '008_gate_due_on_approval_day': () => import('./008_gate_due_on_approval_day.ts'),
+  '009_list_indexes': () => import('./009_list_indexes.ts'),
+  '010_staff_card_unique': () => import('./010_staff_card_unique.ts'),
+  '011_login_guard': () => import('./011_login_guard.ts'),
+  '012_push_ticket': () => import('./012_push_ticket.ts'),
+  '013_list_entries': () => import('./013_list_entries.ts'),
+  '014_staff_search': () => import('./014_staff_search.ts'),
+  '015_picker_indexes': () => import('./015_picker_indexes.ts'),
+  '016_roster_marks': () => import('./016_roster_marks.ts'),
+  '017_list_versions': () => import('./017_list_versions.ts'),
+  '018_derived_lists': () => import('./018_derived_lists.ts'),
+  '019_search_pieces_slim': () => import('./019_search_pieces_slim.ts'),
+  '021_join_refuse_leave': () => import('./021_join_refuse_leave.ts'),
+  '024_gate_corrections': () => import('./024_gate_corrections.ts'),
+  '025_webpush': () => import('./025_webpush.ts'),
+  '025_webpush_device': () => import('./025_webpush_device.ts'),
+  '027_login_checks': () => import('./027_login_checks.ts'),
+  '023_on_site': () => import('./023_on_site.ts'),
+  '028_ticket_sessions': () => import('./028_ticket_sessions.ts'),
+  '029_leave_revoke': () => import('./029_leave_revoke.ts'),
+  '030_picker_narrow': () => import('./030_picker_narrow.ts'),
 };
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return Object.fromEntries(
-    Object.entries(all).map(([name, m]) => [name, { up: (db: Kysely<unknown>) => m.up(db, dialect) }]),
+    Object.entries(all).map(([name, m]) => [
+      name,
+      { up: async (db: Kysely<unknown>) => (await m()).up(db, dialect) },
+    ]),
   );
 }
