@@ -15,13 +15,15 @@ export type ColumnOf<T extends ListTable> = keyof Database[T] & string;
  * - read: one of the record's own columns, read with the page instead of kept, so that a change of
  *   it (people moved between units and teams) rewrites no stored entry.
  * - name: a text column of the row a foreign key of the record names ('' when none); looked up at
- *   every read, so renaming that row rewrites no entry.
+ *   every read, so renaming that row rewrites no entry; or, `kept`, kept in the stored entry, which
+ *   renaming the row then rewrites for the records that name it (for lists whose records are few
+ *   per named row: a unit's teams).
  * - count: how many rows of another table name the record by a foreign key; kept in the stored entry.
  */
 export type Member<C extends string = string> =
   | { kind: 'own'; reads: readonly C[]; sql: (r: string) => string }
   | { kind: 'read'; column: C }
-  | { kind: 'name'; key: C; table: ListTable; column: string }
+  | { kind: 'name'; key: C; table: ListTable; column: string; kept?: boolean }
   | { kind: 'count'; table: ListTable; key: string };
 
 export interface ListDecl<E, T extends ListTable> {
@@ -60,6 +62,14 @@ export function membersOf<T extends ListTable>(_table: T) {
     columnAtRead: (c: C): Member<C> => ({ kind: 'read', column: c }),
     /** The `column` (default name) of the `table` row the record's `key` names; '' without one. */
     nameVia: (key: C, table: ListTable, column = 'name'): Member<C> => ({ kind: 'name', key, table, column }),
+    /** nameVia kept in the stored entry: renaming the named row rewrites the entries that name it. */
+    nameKept: (key: C, table: ListTable, column = 'name'): Member<C> => ({
+      kind: 'name',
+      key,
+      table,
+      column,
+      kept: true,
+    }),
     /** The number of `table` rows whose `key` names the record. */
     countOf: (table: ListTable, key: string): Member<C> => ({ kind: 'count', table, key }),
   };
@@ -71,15 +81,17 @@ const entries = (l: AnyList) => Object.entries(l.members) as [string, Member<Lis
 // Lower case: PostgreSQL folds the unquoted name in the entry's text.
 const nameAlias = (key: string) => `name_${key.toLowerCase()}`;
 
-/** The SQL of one member (named `key`) for the record `r`. */
-function memberSql(key: string, m: Member<ListTable>, r: string): string {
+/** The SQL of one member (named `key`) for the record `r`; `kept`: as the stored entry keeps it. */
+function memberSql(key: string, m: Member<ListTable>, r: string, kept = false): string {
   switch (m.kind) {
     case 'own':
       return m.sql(r);
     case 'read':
       return `${r}.${m.column}`;
     case 'name':
-      return `coalesce(${nameAlias(key)}.${m.column}, '')`;
+      return kept
+        ? `coalesce((SELECT g.${m.column} FROM ${m.table} g WHERE g.id = ${r}.${m.key}), '')`
+        : `coalesce(${nameAlias(key)}.${m.column}, '')`;
     case 'count':
       return `(SELECT count(*) FROM ${m.table} c WHERE c.${m.key} = ${r}.id)`;
   }
@@ -90,8 +102,8 @@ const object = (d: Dialect, pairs: [string, string][]) => {
   return d === 'postgres' ? `json_build_object(${args})::text` : `json_object(${args})`;
 };
 
-/** True for the members kept in the stored entry. */
-const stored = (m: Member<ListTable>) => m.kind !== 'name' && m.kind !== 'read';
+/** True for the members kept in the stored entry (of a list that keeps one). */
+const stored = (m: Member<ListTable>) => (m.kind === 'name' ? !!m.kept : m.kind !== 'read');
 
 /** The stored part of the entry of record `r`, as JSON text (lists with a kept column). */
 export function storedEntry(l: AnyList, d: Dialect, r: string): string {
@@ -99,7 +111,7 @@ export function storedEntry(l: AnyList, d: Dialect, r: string): string {
     d,
     entries(l)
       .filter(([, m]) => stored(m))
-      .map(([k, m]) => [k, memberSql(k, m, r)]),
+      .map(([k, m]) => [k, memberSql(k, m, r, true)]),
   );
 }
 
@@ -111,7 +123,7 @@ export function joinNames<Q>(q: Q, l: AnyList, r: string): Q {
   type Joining = { leftJoin(table: string, a: string, b: string): Joining };
   let out = q as unknown as Joining;
   for (const [k, m] of entries(l))
-    if (m.kind === 'name')
+    if (m.kind === 'name' && !(l.kept && stored(m)))
       out = out.leftJoin(`${m.table} as ${nameAlias(k)}`, `${nameAlias(k)}.id`, `${r}.${m.key}`);
   return out as unknown as Q;
 }
@@ -143,7 +155,9 @@ export function readEntry(l: AnyList, d: Dialect, r: string): string {
 
 /** Columns of the list's own table whose change changes its stored entries. */
 export function storedReads(l: AnyList): string[] {
-  const reads = entries(l).flatMap(([, m]): readonly string[] => (m.kind === 'own' ? m.reads : []));
+  const reads = entries(l).flatMap(([, m]): readonly string[] =>
+    m.kind === 'own' ? m.reads : m.kind === 'name' && m.kept ? [m.key] : [],
+  );
   return [...new Set(reads)].filter((c) => c !== 'id');
 }
 
@@ -159,6 +173,13 @@ export function listedColumns(l: AnyList): string[] {
 export function foreignReads(l: AnyList): [ListTable, string][] {
   return entries(l).flatMap(([, m]): [ListTable, string][] =>
     m.kind === 'name' ? [[m.table, m.column]] : m.kind === 'count' ? [[m.table, m.key]] : [],
+  );
+}
+
+/** The kept names of a kept list: the named rows' table and column, and the record's key to them. */
+export function keptNames(l: AnyList): { table: ListTable; column: string; key: string }[] {
+  return entries(l).flatMap(([, m]) =>
+    m.kind === 'name' && m.kept ? [{ table: m.table, column: m.column, key: m.key }] : [],
   );
 }
 

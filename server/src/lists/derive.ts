@@ -5,6 +5,7 @@ import { retryingRace } from '../db/races.ts';
 import {
   counts,
   foreignReads,
+  keptNames,
   listedColumns,
   storedEntry,
   storedReads,
@@ -184,6 +185,24 @@ export function derivedSql(d: Dialect): DerivedSql {
       }
     }
   }
+
+  // Names kept in stored entries: renaming the named row rewrites the entries of the records naming it.
+  for (const l of kept())
+    for (const n of keptNames(l)) {
+      const name = `${l.name}_name_${n.table}`;
+      const set = `UPDATE ${l.table} SET ${l.kept} = ${storedEntry(l, d, l.table)} WHERE ${n.key} = NEW.id`;
+      if (d === 'sqlite')
+        t(
+          name,
+          n.table,
+          `CREATE TRIGGER $NAME AFTER UPDATE OF ${n.column} ON ${n.table} WHEN ${changed(d, [n.column])}
+           ${body([set])}`,
+        );
+      else {
+        fn(name, [set]);
+        t(name, n.table, pgTrigger(`AFTER UPDATE OF ${n.column}`, n.table, name, changed(d, [n.column])));
+      }
+    }
 
   // Search pieces of the roster. A change of the texts alone takes out the pieces no text has any
   // more and adds those of the texts that changed; the rest stay where they are.

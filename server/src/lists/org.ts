@@ -28,7 +28,8 @@ export const teamList = list<TeamEntry>()({
     projectId: team.column('project_id'),
     teamName: team.column('name'),
     participatId: team.column('participat_id'),
-    particicpatName: team.nameVia('participat_id', 'participat'),
+    // Kept: a unit has few teams, and the team lists are read far more often than units renamed.
+    particicpatName: team.nameKept('participat_id', 'participat'),
   },
   finds: ['name', 'participat_id'],
 });
