@@ -243,6 +243,55 @@ export async function callerMemberVia(
   return { member, projectId: Number(projectId) };
 }
 
+// The lists a person joining a project reads (its units, a unit's teams) are the same for every
+// signed-in caller: the token comes with the project (of the unit) and its list version.
+const projectReads = {
+  project: preparedRead(['hash', 'id'], (db, v) =>
+    tokenThenStaff(db, v.hash).select([
+      sql<number | null>`(SELECT p.id FROM project p WHERE p.id = ${v.id})`.as('project_id'),
+      sql<number | string | null>`(SELECT v.version FROM list_version v WHERE v.project_id = ${v.id})`.as(
+        'list_version',
+      ),
+    ]),
+  ),
+  participat: preparedRead(['hash', 'id'], (db, v) => {
+    const project = sql`(SELECT g.project_id FROM participat g WHERE g.id = ${v.id})`;
+    return tokenThenStaff(db, v.hash).select([
+      sql<number | null>`${project}`.as('project_id'),
+      sql<number | string | null>`(SELECT v.version FROM list_version v WHERE v.project_id = ${project})`.as(
+        'list_version',
+      ),
+    ]);
+  }),
+};
+
+/** What a list read for any signed-in caller needs: the project and its list version. */
+export interface ProjectLists {
+  project_id: number;
+  list_version: number | string | null;
+}
+
+/**
+ * callerOf with the project (given, or the unit's) and the project's list version, in one
+ * statement; `idOfRequest` reads (and checks) the id. Refuses `missing` when there is no such project
+ * or unit (after the token's own refusal).
+ */
+export async function callerWithProject(
+  request: FastifyRequest,
+  via: 'project' | 'participat',
+  idOfRequest: () => number,
+  missing: string,
+): Promise<ProjectLists> {
+  const { storage, clock } = request.server.deps;
+  const hash = tokenHashOf(request);
+  const id = await idBeforeToken(request, idOfRequest);
+  const [row] = (await projectReads[via](storage, { hash, id })) as (TokenStaff & ProjectLists)[];
+  const { token } = splitTokenRow(row && { ...row, id: null });
+  await acceptToken(storage.db, request, hash, token, clock.now());
+  if (row!.project_id === null) throw new Refusal(missing);
+  return { project_id: Number(row!.project_id), list_version: row!.list_version };
+}
+
 /** callerOf and ownStaff in one statement; `staffIdOf` reads (and checks) the staff id. */
 export async function callerOwnStaff(
   request: FastifyRequest,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../../test/support.ts';
-import { addStaff, addTeam } from '../../test/fixtures.ts';
+import { addStaff, addTeam, createAccount } from '../../test/fixtures.ts';
 import { orgWorld, searchData, type OrgWorld } from '../../test/org.ts';
 
 // Kept list answers against writes that do not pass through this process: each write below goes
@@ -28,6 +28,10 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
     });
   const units = (who: OrgWorld['pm']) => w.lister('/api/zhgdc/participat/page')(who, []);
   const teams = (who: OrgWorld['pm']) => w.lister('/api/zhgdc/team/list')(who, []);
+
+  // What a person joining by QR code reads, before belonging to the project.
+  const joining = (path: string) => async () =>
+    w.call(await createAccount(w.db, { now: w.now }), 'GET', path);
 
   const names = (rows: Record<string, unknown>[], field: string) => rows.map((r) => r[field]).sort();
 
@@ -60,6 +64,28 @@ describe.each(dialects)('kept list answers on %s', (dialect) => {
       () => teams(w.pm),
       'teamName',
       () => addTeam(w.db, w.projectId, w.unitB, '新班组', w.now),
+    ],
+    [
+      'the units of a project, a unit added',
+      () => joining(`/api/zhgdc/participat/byProject?projectId=${w.projectId}`)(),
+      'participatName',
+      () =>
+        w.db
+          .insertInto('participat')
+          .values({
+            project_id: w.projectId,
+            name: '新单位',
+            leader_staff_id: null,
+            fields: '{}',
+            created_at: w.now,
+          })
+          .execute(),
+    ],
+    [
+      'the teams of a unit, a team renamed',
+      () => joining(`/api/zhgdc/team/byParticipat?participatId=${w.unitB}`)(),
+      'teamName',
+      () => w.db.updateTable('team').set({ name: '改名班组' }).where('id', '=', w.teamB).execute(),
     ],
     [
       'the roster, a person moved out of the list',

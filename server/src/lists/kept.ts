@@ -60,20 +60,35 @@ export class KeptLists {
    * already parsed), or reads, keeps and sends it. Without a version (the record was not read with
    * its token) it always reads.
    */
-  async send<E, T extends ListTable, K>(
+  send<E, T extends ListTable, K>(
     reply: FastifyReply,
     member: MemberRow,
     list: ListDecl<E, T>,
     key: K & KeyPart<K>,
     read: () => Promise<ListJson<E>>,
   ): Promise<SentList<E>> {
-    if (member.list_version === undefined) return sendList(reply, await read());
-    const version = Number(member.list_version ?? 0);
-    const project = member.project_id;
+    return this.sendFor(reply, member, viewOf(member), list, key, read);
+  }
+
+  /**
+   * send for a list every caller of the project sees alike (`view` null), or in the view given,
+   * under the project's list version as read with the caller's token.
+   */
+  async sendFor<E, T extends ListTable, K>(
+    reply: FastifyReply,
+    at: { project_id: number; list_version?: number | string | null },
+    view: unknown,
+    list: ListDecl<E, T>,
+    key: K & KeyPart<K>,
+    read: () => Promise<ListJson<E>>,
+  ): Promise<SentList<E>> {
+    if (at.list_version === undefined) return sendList(reply, await read());
+    const version = Number(at.list_version ?? 0);
+    const project = at.project_id;
     const newest = this.newest.get(project) ?? -1;
     if (version < newest) return sendList(reply, await read());
     if (version > newest) this.newest.set(project, version);
-    const full = JSON.stringify([project, version, list.name, viewOf(member), key]);
+    const full = JSON.stringify([project, version, list.name, view, key]);
     const hit = this.kept.get(full);
     if (hit) {
       // Most recently used last, so that the oldest go first.

@@ -3,7 +3,7 @@ import type { StaffProfile } from '@site/contract';
 import type { Db, Dialect, Storage } from '../db/connection.ts';
 import { reachOf, type Member } from '../http/access.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
-import { preparedRead, preparedShapes } from '../db/prepared.ts';
+import { preparedShapes } from '../db/prepared.ts';
 import { joinNames, personList, readEntry, rosterList, ROSTER_LISTED } from '../lists/index.ts';
 import { listJson } from '../lists/kept.ts';
 import {
@@ -410,26 +410,6 @@ export async function personPage(
     ...filterValues(filters),
   } as never);
   return listJson(personList, r!.json);
-}
-
-const projectReads = {
-  participat: preparedRead(['id'], (db, v) =>
-    db.selectFrom('participat').select('project_id').where('id', '=', v.id),
-  ),
-  team: preparedRead(['id'], (db, v) => db.selectFrom('team').select('project_id').where('id', '=', v.id)),
-  project: preparedRead(['id'], (db, v) =>
-    db.selectFrom('project').select('id as project_id').where('id', '=', v.id),
-  ),
-};
-
-/** The project of a unit or team (or the project itself); undefined when there is none. */
-export async function projectOf(
-  storage: Storage,
-  table: 'participat' | 'team' | 'project',
-  id: number,
-): Promise<number | undefined> {
-  const [r] = await projectReads[table](storage, { id });
-  return r ? Number(r.project_id) : undefined;
 }
 
 /** Approved, active, present records among the ids, with their projects. */

@@ -1,13 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { teamsApi } from '@site/contract';
-import { idOf, memberOf, reachesTeam, reachOf, requireRole, seesTeam } from '../http/access.ts';
+import {
+  callerWithProject,
+  idOf,
+  memberOf,
+  reachesTeam,
+  reachOf,
+  requireRole,
+  seesTeam,
+} from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { teamList } from '../lists/index.ts';
-import { keptLists, sendList } from '../lists/kept.ts';
+import { keptLists } from '../lists/kept.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
 import { listRoute, route } from '../http/route.ts';
-import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
 import {
   chosenToDissolve,
@@ -76,14 +83,16 @@ export const teamRoutes: FastifyPluginAsync = async (app) => {
   });
 
   listRoute(app, teamsApi.byParticipat, async (request, reply) => {
-    await callerOf(request);
-    // Joining by QR code asks for a unit's teams before the caller belongs to the project.
-    const unitId = idOf(request.query.participatId, 'participatId');
-    const projectId = await projectOf(storage, 'participat', unitId);
-    if (projectId === undefined) return refuse(MSG_UNIT.notFound);
+    // Joining by QR code asks for a unit's teams before the caller belongs to the project: every
+    // signed-in caller sees them alike.
+    const idOfUnit = () => idOf(request.query.participatId, 'participatId');
+    const at = await callerWithProject(request, 'participat', idOfUnit, MSG_UNIT.notFound);
+    const unitId = idOfUnit();
     const ofUnit = withConditions(undefined, [{ field: 'participatId', value: unitId }]);
     const all = { pageIndex: 0, pageSize: 1000 };
-    return sendList(reply, await teamPage(storage, projectId, null, ofUnit, TEAM_FILTERS, all));
+    return answers.sendFor(reply, at, null, teamList, { unitId }, () =>
+      teamPage(storage, at.project_id, null, ofUnit, TEAM_FILTERS, all),
+    );
   });
 
   route(app, teamsApi.record, async (request) => {

@@ -1,13 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { unitsApi } from '@site/contract';
-import { idOf, memberOf, reachesUnit, reachOf, requireRole, seesUnit } from '../http/access.ts';
+import {
+  callerWithProject,
+  idOf,
+  memberOf,
+  reachesUnit,
+  reachOf,
+  requireRole,
+  seesUnit,
+} from '../http/access.ts';
 import { callerOf } from '../http/auth.ts';
 import { MSG, ok, refuse } from '../http/envelope.ts';
 import { unitList } from '../lists/index.ts';
-import { keptLists, sendList } from '../lists/kept.ts';
+import { keptLists } from '../lists/kept.ts';
 import { pageOf, parseSearchData, withConditions, type FilterColumns } from '../http/filters.ts';
 import { listRoute, route } from '../http/route.ts';
-import { projectOf } from '../staff/queries.ts';
 import { nameOf } from '../http/values.ts';
 import { chosenToDissolve, formFields, leaderOf, listCaller, sameRecord, writeNamed } from './common.ts';
 import {
@@ -67,15 +74,18 @@ export const unitRoutes: FastifyPluginAsync = async (app) => {
   });
 
   listRoute(app, unitsApi.byProject, async (request, reply) => {
-    await callerOf(request);
-    // Joining by QR code asks for a project's units before the caller belongs to it.
-    const projectId = idOf(request.query.projectId, 'projectId');
+    // Joining by QR code asks for a project's units before the caller belongs to it: every
+    // signed-in caller sees them alike.
+    const at = await callerWithProject(
+      request,
+      'project',
+      () => idOf(request.query.projectId, 'projectId'),
+      MSG_UNIT.noProject,
+    );
     const all = { pageIndex: 0, pageSize: 1000 };
-    const json = await unitPage(storage, projectId, null, withConditions(), UNIT_FILTERS, all);
-    // Only a project without units may be no project at all: only then is it looked up.
-    if (json.length === 2 && (await projectOf(storage, 'project', projectId)) === undefined)
-      refuse(MSG_UNIT.noProject);
-    return sendList(reply, json);
+    return answers.sendFor(reply, at, null, unitList, {}, () =>
+      unitPage(storage, at.project_id, null, withConditions(), UNIT_FILTERS, all),
+    );
   });
 
   route(app, unitsApi.record, async (request) => {
