@@ -145,10 +145,16 @@ const rosterRead = preparedShapes(
       .limit(v.limit)
       .offset(v.offset)
       .as('k');
-    const x = joinNames(db.selectFrom(page).innerJoin('staff as s', 's.id', 'k.id'), rosterList, 's')
-      .select(['s.id', 's.join_date', sql.raw<string>(readEntry(rosterList, dialect, 's')).as('entry')])
-      .as('x');
-    return db.selectFrom(x).select(joinedEntries(dialect, ROSTER_ORDER).as('json'));
+    const rows = joinNames(
+      db.selectFrom(page).innerJoin('staff as s', 's.id', 'k.id'),
+      rosterList,
+      's',
+    ).select(['s.id', 's.join_date', sql.raw<string>(readEntry(rosterList, dialect, 's')).as('entry')]);
+    // SQLite: in the page's order, which it keeps from the page as it joins, so that the entries are
+    // joined as they come rather than sorted again (PostgreSQL orders them in the aggregate).
+    const sqlite = dialect === 'sqlite';
+    const x = (sqlite ? rows.orderBy('k.join_date', 'desc').orderBy('k.id', 'desc') : rows).as('x');
+    return db.selectFrom(x).select(joinedEntries(dialect, ROSTER_ORDER, sqlite).as('json'));
   },
 );
 
