@@ -59,7 +59,17 @@ const pct = (xs: number[], p: number) => {
 };
 
 /** Runs `op` `count` times, `inFlight` at once; each run's time and the failures. */
-async function timed(count: number, inFlight: number, op: (i: number) => Promise<boolean>): Promise<Timing> {
+/**
+ * `count` runs of `op`, `inFlight` at a time. `warm`: calls made first and not counted (an
+ * endpoint's first request in a process also compiles its request validator).
+ */
+async function timed(
+  count: number,
+  inFlight: number,
+  op: (i: number) => Promise<boolean>,
+  warm: (() => Promise<unknown>) | null = null,
+): Promise<Timing> {
+  if (warm) await warm().catch(() => undefined);
   const times: number[] = [];
   let failed = 0;
   let next = 0;
@@ -95,30 +105,38 @@ async function measure(s: Server): Promise<Map<string, Timing>> {
   out.set('join + approval, 1 in flight', await timed(100, 1, joinAndApprove));
   out.set('join + approval, 8 in flight', await timed(200, 8, joinAndApprove));
   out.set('join + approval, 32 in flight', await timed(320, 32, joinAndApprove));
+  const update = (i: number) =>
+    call(s, s.token, 'PUT', `/api/zhgdc/staff/update/${s.updated[i % s.updated.length]}`, {
+      staffName: `改名${i}`,
+    });
   out.set(
     'staff update',
-    await timed(100, 1, async (i) =>
-      good(
-        await call(s, s.token, 'PUT', `/api/zhgdc/staff/update/${s.updated[i % s.updated.length]}`, {
-          staffName: `改名${i}`,
-        }),
-      ),
+    await timed(
+      100,
+      1,
+      async (i) => good(await update(i)),
+      () => update(100),
     ),
   );
+  const rename = (i: number) =>
+    call(s, s.token, 'PUT', `/api/zhgdc/participat/${s.renamed}`, { participatName: `改名单位${i}` });
   out.set(
     'rename a unit of 1,000',
-    await timed(30, 1, async (i) =>
-      good(
-        await call(s, s.token, 'PUT', `/api/zhgdc/participat/${s.renamed}`, {
-          participatName: `改名单位${i}`,
-        }),
-      ),
+    await timed(
+      30,
+      1,
+      async (i) => good(await rename(i)),
+      () => rename(30),
     ),
   );
   out.set(
     'dissolve a unit of 250',
-    await timed(s.dissolvable.length, 1, async (i) =>
-      good(await call(s, s.token, 'DELETE', `/api/zhgdc/participat/?ids=${s.dissolvable[i]}`)),
+    await timed(
+      s.dissolvable.length,
+      1,
+      async (i) => good(await call(s, s.token, 'DELETE', `/api/zhgdc/participat/?ids=${s.dissolvable[i]}`)),
+      // A unit that is not there: refused, and the route is warm.
+      () => call(s, s.token, 'DELETE', '/api/zhgdc/participat/?ids=999999999'),
     ),
   );
   return out;
