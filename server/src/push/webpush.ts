@@ -130,7 +130,7 @@ export function createWebPushSender(opts: WebPushOptions): WebPushSender {
         return;
       }
       pending++;
-      // Begins once the caller's answer has been sent: it never waits for a push service.
+      // Begins once an answer has gone out (afterAnswer): no answer waits for a push service.
       afterAnswer(() => {
         run(staffId, title, content)
           .catch((e: unknown) => log(`web push: ${String((e as Error)?.message ?? e)}`))
