@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
 import { inject } from 'vitest';
 import { flushAxe, openContexts, watchAxe } from './axe.ts';
-import { freePort } from './ports.ts';
+import { freePorts } from './ports.ts';
 import type { E2eClient } from './setup.ts';
 
 export { freePort } from './ports.ts';
@@ -109,8 +109,11 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
     const dataDir = mkdtempSync(join(tmpdir(), 'site-e2e-'));
     // nginx listens on an address no outgoing connection from 127.0.0.1 can hold a port of.
     const host = opts.uploads || opts.processes ? ownLoopback() : '127.0.0.1';
-    const uploadPort = opts.uploads ? e2eClient().uploadPort : await freePort(host);
-    const port = await freePort(host);
+    // Two ports asked one after the other may be the same: neither is held until the server binds it.
+    const [first, ownUpload] = await freePorts(2, host);
+    const uploadPort = opts.uploads ? e2eClient().uploadPort : ownUpload!;
+    let port = first!;
+    while (port === uploadPort) [port] = (await freePorts(1, host)) as [number];
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOST: host,

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-export { freePort } from '../server/test/ports.ts';
+export { freePort, freePorts } from '../server/test/ports.ts';
 
 /** Whether the port can be bound on every address (a wildcard listener would block ours). */
 export function portFreeEverywhere(port: number): Promise<boolean> {

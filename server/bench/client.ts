@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { freePort } from '../test/ports.ts';
+import { freePorts } from '../test/ports.ts';
 
 // Runs in the page.
 declare const localStorage: { clear(): void; setItem(key: string, value: string): void };
@@ -34,7 +34,7 @@ interface System {
 
 /** `npm start`'s server on a temporary folder with the demo data, the client built for it. */
 async function startSystem(dir: string): Promise<System> {
-  const [port, uploadPort] = [await freePort(), await freePort()];
+  const [port, uploadPort] = await freePorts(2);
   const clientDir = join(dir, 'client');
   const built = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', clientDir], {
     cwd: root,
@@ -234,7 +234,7 @@ async function startMemory(): Promise<void> {
     try {
       const mark = `${Date.now()}`;
       // The client is built for the upload port: a later start on other ports would build it again.
-      const ports = [await freePort(), await freePort()];
+      const ports = await freePorts(2);
       const first = await startOnce(dir, mark, ports, true);
       console.log(line('first start', first));
       const later = await startOnce(dir, mark, ports, false);

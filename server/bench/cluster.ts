@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { scratchDatabase } from '../test/support.ts';
-import { freePort } from '../test/ports.ts';
+import { freePorts } from '../test/ports.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const duration = Number(process.env.BENCH_SECONDS || 10);
@@ -16,7 +16,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 async function measure(base: string, processes: number): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-cluster-'));
   const database = await scratchDatabase(base, 'bench_cluster');
-  const port = await freePort();
+  const [port, uploadPort] = await freePorts(2);
   const child = spawn(
     process.execPath,
     [join(root, 'scripts', 'cluster.mjs'), '--processes', String(processes)],
@@ -26,7 +26,7 @@ async function measure(base: string, processes: number): Promise<string> {
         ...process.env,
         DATABASE_URL: database.url,
         PORT: String(port),
-        UPLOAD_PORT: String(await freePort()),
+        UPLOAD_PORT: String(uploadPort),
         HOST: '127.0.0.1',
         DATA_DIR: dir,
         DEMO: '1',

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { scratchDatabase } from '../test/support.ts';
-import { freePort } from '../test/ports.ts';
+import { freePorts } from '../test/ports.ts';
 import { ownCluster, ownClusterMissing, type OwnCluster } from '../test/pgcluster.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -27,14 +27,14 @@ interface Cluster {
 /** `npm run cluster -- --processes 3` on the database, with the demo data. */
 async function startCluster(url: string): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-faults-'));
-  const port = await freePort();
+  const [port, uploadPort] = await freePorts(2);
   const child = spawn(process.execPath, [join(root, 'scripts', 'cluster.mjs'), '--processes', '3'], {
     cwd: root,
     env: {
       ...process.env,
       DATABASE_URL: url,
       PORT: String(port),
-      UPLOAD_PORT: String(await freePort()),
+      UPLOAD_PORT: String(uploadPort),
       HOST: '127.0.0.1',
       DATA_DIR: dir,
       DEMO: '1',
