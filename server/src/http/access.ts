@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Role } from '@site/contract';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/connection.ts';
+import type { Db, Tx } from '../db/connection.ts';
 import { preparedRead } from '../db/prepared.ts';
 import { acceptToken, callerOf, tokenHashOf, type TokenRow } from './auth.ts';
 import type { Database } from '../db/types.ts';
@@ -30,9 +30,11 @@ export function idOrUndefined(v: unknown): number | undefined {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
-// Literal flags: a bound value compared with a partial index's condition is planned afresh at
-// every run (SQLite's STAT4).
-const activeStaff = (db: Db) =>
+/**
+ * The active staff records (not removed, not left). Literal flags: a bound value compared with a
+ * partial index's condition is planned afresh at every run (SQLite's STAT4).
+ */
+export const activeStaff = (db: Db | Tx) =>
   db
     .selectFrom('staff')
     .selectAll()

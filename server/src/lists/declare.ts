@@ -128,6 +128,13 @@ export function joinNames<Q>(q: Q, l: AnyList, r: string): Q {
   return out as unknown as Q;
 }
 
+/** The column a name member `key` is read from in a query made by joinNames (to search it, say). */
+export function joinedName(l: AnyList, key: string): string {
+  const m = l.members[key] as Member<ListTable> | undefined;
+  if (m?.kind !== 'name' || (l.kept && stored(m))) throw new Error(`${l.name}.${key} is not a joined name`);
+  return `${nameAlias(key)}.${m.column}`;
+}
+
 /** The whole entry of record `r` as JSON text, as a read answers it (from a query made by joinNames). */
 export function readEntry(l: AnyList, d: Dialect, r: string): string {
   if (!l.kept)

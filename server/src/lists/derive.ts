@@ -189,7 +189,7 @@ export function derivedSql(d: Dialect): DerivedSql {
   // Names kept in stored entries: renaming the named row rewrites the entries of the records naming it.
   for (const l of kept())
     for (const n of keptNames(l)) {
-      const name = `${l.name}_name_${n.table}`;
+      const name = `${l.name}_name_${n.key}`;
       const set = `UPDATE ${l.table} SET ${l.kept} = ${storedEntry(l, d, l.table)} WHERE ${n.key} = NEW.id`;
       if (d === 'sqlite')
         t(

@@ -2,7 +2,7 @@ import type { AnyList } from './declare.ts';
 import { teamList, unitList } from './org.ts';
 import { pendingList, personList, rosterList } from './roster.ts';
 
-export { joinNames, readEntry } from './declare.ts';
+export { joinedName, joinNames, readEntry } from './declare.ts';
 export { pendingList, personList, rosterList, ROSTER_LISTED, rosterSearch } from './roster.ts';
 export { teamList, unitList } from './org.ts';
 

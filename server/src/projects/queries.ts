@@ -2,10 +2,10 @@ import { sql, type Selectable } from 'kysely';
 import type { Membership, ProjectOfUser, ProjectRecord, StaffRecord, TemplateEntry } from '@site/contract';
 import type { Db, Storage, Tx } from '../db/connection.ts';
 import { joinedEntries, type ListShape } from '../db/jsonlist.ts';
-import { joinNames, pendingList, readEntry } from '../lists/index.ts';
+import { joinedName, joinNames, pendingList, readEntry } from '../lists/index.ts';
 import { listJson } from '../lists/kept.ts';
 import type { Database } from '../db/types.ts';
-import type { StaffRow } from '../http/access.ts';
+import { activeStaff, type StaffRow } from '../http/access.ts';
 import { likePattern } from '../http/filters.ts';
 import { decodeFieldsFor, storedFields } from '../forms/fields.ts';
 import { normalIdentity } from '@site/contract';
@@ -14,15 +14,6 @@ import { transact } from '../db/races.ts';
 
 export type ProjectRow = Selectable<Database['project']>;
 type Conn = Db | Tx;
-
-// Literal flags: a bound value compared with a partial index's condition is planned afresh at
-// every run (SQLite's STAT4).
-const activeStaff = (db: Conn) =>
-  db
-    .selectFrom('staff')
-    .selectAll()
-    .where('del_flag', '=', sql.lit(0))
-    .where('staff_status', '=', sql.lit(1));
 
 export async function projectById(db: Conn, id: number): Promise<ProjectRow | undefined> {
   return db.selectFrom('project').selectAll().where('id', '=', id).executeTakeFirst();
@@ -96,14 +87,7 @@ export async function waitingCount(db: Db, projectId: number): Promise<number> {
 /** The project's waiting join requests, newest first, searched by name, phone, unit or team, as JSON. */
 export async function waitingList(storage: Storage, projectId: number, search: string) {
   const { db, dialect } = storage;
-  let q = joinNames(
-    db
-      .selectFrom('staff')
-      .leftJoin('participat', 'participat.id', 'staff.participat_id')
-      .leftJoin('team', 'team.id', 'staff.team_id'),
-    pendingList,
-    'staff',
-  )
+  let q = joinNames(db.selectFrom('staff'), pendingList, 'staff')
     .select([
       'staff.id',
       'staff.join_date',
@@ -117,7 +101,12 @@ export async function waitingList(storage: Storage, projectId: number, search: s
     const pat = likePattern(search);
     const like = (col: string) => sql<boolean>`lower(${sql.ref(col)}) like lower(${pat}) escape '\\'`;
     q = q.where((eb) =>
-      eb.or([like('staff.name'), like('staff.phone'), like('participat.name'), like('team.name')]),
+      eb.or([
+        like('staff.name'),
+        like('staff.phone'),
+        like(joinedName(pendingList, 'participatName')),
+        like(joinedName(pendingList, 'teamName')),
+      ]),
     );
   }
   const order: ListShape['order'] = [
