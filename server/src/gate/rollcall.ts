@@ -6,7 +6,9 @@ import {
   type RollCallState,
   type RollCallSummary,
 } from '@site/contract';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/connection.ts';
+import type { Database } from '../db/types.ts';
 import { inBatches } from '../db/batches.ts';
 import { MANAGING_ROLES } from '../http/access.ts';
 import { Refusal } from '../http/envelope.ts';
@@ -104,15 +106,8 @@ export async function managersOf(db: Db, projectId: number): Promise<number[]> {
   return rows.map((r) => Number(r.id));
 }
 
-export interface RollCallRow {
-  id: number;
-  project_id: number;
-  participat_id: number | null;
-  started_by: number;
-  started_by_name: string;
-  started_at: number;
-  closed_at: number | null;
-}
+/** A roll call as read, its numbers made numbers (PostgreSQL answers bigint as text). */
+export type RollCallRow = Selectable<Database['roll_call']>;
 
 export async function rollCallById(db: Db, id: number): Promise<RollCallRow | undefined> {
   const r = await db.selectFrom('roll_call').selectAll().where('id', '=', id).executeTakeFirst();

@@ -256,40 +256,8 @@ const rosterCount = preparedShapes(
     db.selectFrom(rosterIds(db, v, shape, dialect).as('k')).select((eb) => eb.fn.countAll<number>().as('n')),
 );
 
-/** The number of people the roster shows with these filters ("共N人"). */
-export async function rosterTotal(storage: Storage, f: RosterFilter): Promise<number> {
-  const search = f.search.trim();
-  const chars = [...search];
-  const read = rosterCount({
-    scope: f.scope?.column ?? null,
-    floating: f.floatingOnly,
-    units: f.unitIds.length > 0,
-    teams: f.teamIds.length > 0,
-    search: search === '' ? 'none' : chars.length <= GRAM ? 'piece' : 'longer',
-    after: false,
-  });
-  const [r] = await read(storage, {
-    projectId: f.projectId,
-    scopeId: f.scope?.id ?? null,
-    units: idsValue(storage.dialect, f.unitIds),
-    teams: idsValue(storage.dialect, f.teamIds),
-    search: likePattern(search),
-    piece: chars.slice(0, GRAM).join(''),
-  });
-  return Number(r?.n ?? 0);
-}
-
-/**
- * One page of the roster (or of the floating personnel), newest joined first, as its JSON. With the
- * project's list version as the caller's token check read it, a deep page of the whole roster, the
- * floating list or a unit's or team's reach starts after a mark (RosterMarks).
- */
-export async function rosterPage(
-  storage: Storage,
-  f: RosterFilter,
-  page: Page,
-  at?: { version: number | string | null | undefined; marks?: RosterMarks },
-) {
+/** A roster filter as the shape of its read and the values bound to it. */
+function rosterQuery(storage: Storage, f: RosterFilter) {
   const search = f.search.trim();
   const chars = [...search];
   const shape: RosterShape = {
@@ -308,6 +276,28 @@ export async function rosterPage(
     search: likePattern(search),
     piece: chars.slice(0, GRAM).join(''),
   };
+  return { shape, values };
+}
+
+/** The number of people the roster shows with these filters ("共N人"). */
+export async function rosterTotal(storage: Storage, f: RosterFilter): Promise<number> {
+  const { shape, values } = rosterQuery(storage, f);
+  const [r] = await rosterCount(shape)(storage, values);
+  return Number(r?.n ?? 0);
+}
+
+/**
+ * One page of the roster (or of the floating personnel), newest joined first, as its JSON. With the
+ * project's list version as the caller's token check read it, a deep page of the whole roster, the
+ * floating list or a unit's or team's reach starts after a mark (RosterMarks).
+ */
+export async function rosterPage(
+  storage: Storage,
+  f: RosterFilter,
+  page: Page,
+  at?: { version: number | string | null | undefined; marks?: RosterMarks },
+) {
+  const { shape, values } = rosterQuery(storage, f);
   let start: { at: { join_date: number; id: number } | null; offset: number } = {
     at: null,
     offset: page.pageIndex * page.pageSize,
